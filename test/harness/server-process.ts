@@ -62,6 +62,7 @@ export interface ServerProcess {
   /** Unprompted notices the server sent, in order. */
   notices: ChildMessage[];
   stderr(): string;
+  stdout(): string;
   exitCode(): Promise<number | null>;
   base: string;
   call(path: string, options?: RequestOptions): Promise<HttpReply>;
@@ -78,13 +79,17 @@ export interface StartOptions {
 export function forkEntry(env: NodeJS.ProcessEnv = process.env) {
   const forked = forkServer(ENTRY, { env, execArgv: ['--import', 'tsx'], silent: true });
   let stderr = '';
+  let stdout = '';
   forked.child.stderr?.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
-  forked.child.stdout?.on('data', () => undefined);
+  forked.child.stdout?.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
+  /** Every message the child sent, before any acceptance check. */
+  const raw: unknown[] = [];
+  forked.child.on('message', (m) => raw.push(m));
   const exit = new Promise<number | null>((resolve) => forked.child.on('exit', (code) => resolve(code)));
   const client = new ServerClient(forked.server);
   const notices: ChildMessage[] = [];
   client.onNotice = (m) => notices.push(m);
-  return { ...forked, client, notices, stderr: () => stderr, exitCode: () => exit };
+  return { ...forked, client, notices, raw, stderr: () => stderr, stdout: () => stdout, exitCode: () => exit };
 }
 
 export async function startServerProcess(options: StartOptions = {}): Promise<ServerProcess> {
@@ -103,6 +108,7 @@ export async function startServerProcess(options: StartOptions = {}): Promise<Se
     client: forked.client,
     notices: forked.notices,
     stderr: forked.stderr,
+    stdout: forked.stdout,
     exitCode: forked.exitCode,
     base,
     call: (path, o = {}) =>
