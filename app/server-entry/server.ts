@@ -6,10 +6,14 @@ import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { DocFolderRecord } from '../common/parent-protocol.js';
 import { PROJECT_ID, type AgentId, type Locale } from '../common/patterns.js';
-import { HttpError } from './frame/http-error.js';
+import { docFoldersStore } from './documents/doc-folders-store.js';
 import { createRequestHandler } from './frame/request-handler.js';
-import type { RouteHandler, RouteTable } from './frame/route-table.js';
+import { createQueue } from './projects/queue.js';
 import type { ProjectMap } from './projects/registry.js';
+import { addRouteGroup, buildRoutes, createDocsContext } from './routes.js';
+import { settingsRoutes } from './settings/settings-routes.js';
+import { uiStaticHandler } from './static/ui-static.js';
+import { vendorMap } from './static/vendor-map.js';
 
 /** The record of a live terminal that reaches the shell when it starts waiting. */
 export interface WaitingTerminal {
@@ -67,24 +71,34 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-/** Until static pages are served, every unmatched GET answers "not found". */
-const noStaticPages: RouteHandler = () => {
-  throw new HttpError(404, 'not found');
-};
-
 export async function startLocalServer(options: ServerOptions): Promise<ServerHandle> {
   const { projects } = options;
-  const routes: RouteTable = new Map();
+  const store = docFoldersStore(options.docFoldersFile);
+  // One queue for every change of a project's Claude local settings made by the server.
+  const docs = createDocsContext({ store, lock: createQueue(), serverOpen: options.serverOpen, pdfInline: options.pdfInline });
+  const routes = buildRoutes({
+    projects,
+    registryFile: options.registryPath,
+    home: options.home,
+    workspace: options.cloneDir,
+    env: options.env,
+    docs,
+    defaultsDir: options.defaultsDir,
+  });
+  addRouteGroup(routes, settingsRoutes({ file: options.settingsFile, defaultLocale: options.locale, onLocaleChange: options.onLocaleChange }));
   const token = randomBytes(32).toString('hex');
+  const staticPages = uiStaticHandler({ dir: options.uiDir, vendor: await vendorMap(options.uiDir) });
 
   const sockets = new Set<Socket>();
   // requireHostHeader off: a request without Host must reach the frame's own 403, not Node's 400.
-  const server = createServer({ requireHostHeader: false }, createRequestHandler(routes, token, noStaticPages));
+  const server = createServer({ requireHostHeader: false }, createRequestHandler(routes, token, staticPages));
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
   const port = await listen(server, options.port);
+  // Background work for every served project; its failures only produce log lines.
+  for (const folder of projects.values()) docs.onProjectAdded(folder);
 
   let stopping: Promise<void> | undefined;
   const shutdown = (): Promise<void> => {
@@ -101,7 +115,8 @@ export async function startLocalServer(options: ServerOptions): Promise<ServerHa
     const folder = projects.get(p);
     if (folder === undefined) return null;
     try {
-      return [{ slug: PROJECT_FOLDER_SLUG, label: '', path: await realpath(folder), addedAt: '' }];
+      const folders = await store.list(folder);
+      return [...folders, { slug: PROJECT_FOLDER_SLUG, label: '', path: await realpath(folder), addedAt: '' }];
     } catch {
       return null;
     }
