@@ -1,0 +1,1 @@
+export declare const VENDOR_FILES: Readonly<Record<string, string>>;
