@@ -17,6 +17,9 @@ export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 /** An uploaded file keeps at most this many characters of its name. */
 export const MAX_UPLOAD_NAME_CHARS = 80;
 
+/** The longest file name (in UTF-8 bytes) that common file systems accept. */
+const MAX_NAME_BYTES = 255;
+
 /** Characters that some file systems refuse or that disguise a name (bidirectional controls). */
 const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f<>:"|?*\u202a-\u202e\u2066-\u2069]/g;
 
@@ -25,7 +28,10 @@ export function cleanUploadName(name: string): string {
   const last = name.replaceAll('\\', '/').split('/').pop()!;
   const cleaned = last.replace(UNSAFE_NAME_CHARS, '_').replace(/^\.+/, '');
   // Characters, not UTF-16 units: a name is never cut inside a surrogate pair.
-  const kept = Array.from(cleaned).slice(-MAX_UPLOAD_NAME_CHARS).join('');
+  const chars = Array.from(cleaned).slice(-MAX_UPLOAD_NAME_CHARS);
+  // 80 characters of four bytes each would pass the file systems' 255-byte limit on a name.
+  while (Buffer.byteLength(chars.join('')) > MAX_NAME_BYTES) chars.shift();
+  const kept = chars.join('');
   return kept === '' ? 'file' : kept;
 }
 
