@@ -9,7 +9,7 @@ import { addRouteGroup, buildRoutes, createDocsContext, startIndexScan, withInde
 
 const noRequest = {} as IncomingMessage;
 const noResponse = {} as ServerResponse;
-const run = async (group: RouteGroup, key: string, target: string): Promise<void> => group[key]!(noRequest, noResponse, new URL(target, "http://localhost"));
+const run = async (group: RouteGroup, key: string, target: string): Promise<void> => group[key]!(noRequest, noResponse, new URL(target, 'http://localhost'));
 
 function fakeIndex(states: ('idle' | 'scanning')[] = ['idle']) {
   const calls: string[] = [];
