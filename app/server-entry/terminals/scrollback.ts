@@ -6,11 +6,11 @@
 export const SCROLLBACK_CAPACITY = 1024 * 1024;
 
 /**
- * A chunk is joined onto the previous one while both together stay within this size, so an agent
- * that writes one byte at a time does not leave a million tiny chunks behind. It must stay far
- * below the capacity: a joined chunk is dropped only as a whole.
+ * A chunk is joined onto the previous one while both together stay within this share of the
+ * capacity (8 KiB of 1 MiB), so an agent that writes one byte at a time does not leave a million
+ * tiny chunks behind. The share must stay small: a joined chunk is dropped only as a whole.
  */
-export const JOIN_LIMIT = 8 * 1024;
+const JOIN_SHARE = 128;
 
 /** Dropped chunks are cut out of the list only after more than this many. */
 const COMPACT_AFTER = 1024;
@@ -29,6 +29,7 @@ function tailThatFits(text: string, capacity: number): string {
 
 export class ScrollbackBuffer {
   readonly capacity: number;
+  readonly joinLimit: number;
   private texts: string[] = [];
   private sizes: number[] = [];
   /** Index of the oldest kept chunk; the ones before it are dropped. */
@@ -40,6 +41,7 @@ export class ScrollbackBuffer {
 
   constructor(capacity = SCROLLBACK_CAPACITY) {
     this.capacity = capacity;
+    this.joinLimit = Math.floor(capacity / JOIN_SHARE);
   }
 
   get bytes(): number {
@@ -59,7 +61,7 @@ export class ScrollbackBuffer {
       size = Buffer.byteLength(text, 'utf8');
       this.clear();
     }
-    if (this.tailParts.length > 0 && this.tailBytes + size <= JOIN_LIMIT) {
+    if (this.tailParts.length > 0 && this.tailBytes + size <= this.joinLimit) {
       this.tailParts.push(text);
       this.tailBytes += size;
     } else {
