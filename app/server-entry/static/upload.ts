@@ -52,6 +52,10 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
     request.on('data', onData);
     request.once('end', () => resolve(Buffer.concat(chunks, total)));
     request.once('error', reject);
+    // A client that goes away mid-body: nothing is stored.
+    request.once('close', () => {
+      if (!request.complete) reject(new Error('upload cut off'));
+    });
   });
 }
 
