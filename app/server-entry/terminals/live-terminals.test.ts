@@ -38,6 +38,8 @@ class FakePty implements PtyHandle {
     this.writes.push(data);
   }
   resize() {}
+  pause() {}
+  resume() {}
   kill(signal?: string) {
     this.kills.push(signal);
   }
@@ -238,6 +240,14 @@ test('output goes to the scrollback and the viewer; a second viewer replaces the
   const viewer = new FakeViewer();
   h.live.attach(empty, viewer);
   assert.deepEqual(viewer.sent, [`{"type":"live","key":"${empty.key}"}`], 'no scrollback frame when empty');
+
+  // A viewer with its own output channel gets the replay and the chunks there, control frames by send.
+  const split = { sent: [] as string[], out: [] as string[], send(x: string) { this.sent.push(x); }, output(x: string) { this.out.push(x); }, close() {} };
+  h.live.attach(t, split);
+  h.ptyOf(t).output('{"type":"exit","code":0}');
+  h.ptyOf(t).exit(1);
+  assert.deepEqual(split.out, ['hello world!', '{"type":"exit","code":0}']);
+  assert.deepEqual(split.sent, [`{"type":"live","key":"${t.key}"}`, '{"type":"exit","code":1}']);
 });
 
 test('the process exits by itself: exit frame, close without a code, gone from every list', () => {
@@ -581,7 +591,7 @@ test('resolveSessionIds binds the newest terminal first and never gives one id t
   const failing = h.make('codex', { projectId: 'p2' });
   const bound = h.make('claude', { sessionId: 's-live' });
   const asked: string[] = [];
-  await h.live.resolveSessionIds(async (agent, cwd, ms) => {
+  await h.live.resolveSessionIds(async (agent, _cwd, ms) => {
     asked.push(`${agent}:${ms}`);
     if (agent === 'codex') throw new Error('logs unreadable');
     // Newest first; the newest is already live elsewhere.

@@ -37,6 +37,9 @@ export interface PtyHandle {
   readonly pid: number;
   write(data: string): void;
   resize(cols: number, rows: number): void;
+  /** Flow control: stop and restart reading the agent's output. */
+  pause(): void;
+  resume(): void;
   /** Without a signal: the spawner's default hang-up. */
   kill(signal?: string): void;
   onData(listener: (data: string) => void): Disposable;
@@ -56,8 +59,16 @@ export type Spawner = (request: SpawnRequest) => PtyHandle;
 
 /** A page watching a terminal; both arguments of `close` may be left out. */
 export interface Viewer {
+  /** Control frames ("live", "exit"), and output too when the viewer has no `output`. */
   send(text: string): void;
+  /** Terminal output: the scrollback replay and each chunk. */
+  output?(text: string): void;
   close(code?: number, reason?: string): void;
+}
+
+function sendOutput(viewer: Viewer, text: string): void {
+  if (viewer.output) viewer.output(text);
+  else viewer.send(text);
 }
 
 export interface LiveTerminal {
@@ -387,7 +398,7 @@ export function liveTerminals(options: LiveTerminalsOptions): LiveTerminals {
       if (!isLive(t)) return;
       t.buffer.push(chunk);
       t.lastOutputAt = platform.now();
-      t.viewer?.send(chunk);
+      if (t.viewer) sendOutput(t.viewer, chunk);
       if (companion.bell?.(chunk) && t.bellAt === undefined && !t.waiting) t.bellAt = platform.now();
     });
     pty.onExit(({ exitCode }) => {
@@ -436,7 +447,7 @@ export function liveTerminals(options: LiveTerminalsOptions): LiveTerminals {
     if (previous && previous !== viewer) previous.close(CLOSE_REPLACED, 'replaced');
     viewer.send(JSON.stringify({ type: 'live', key: t.key }));
     const scrollback = t.buffer.text();
-    if (scrollback !== '') viewer.send(scrollback);
+    if (scrollback !== '') sendOutput(viewer, scrollback);
   };
 
   const detach = (t: LiveTerminal, viewer: Viewer) => {
