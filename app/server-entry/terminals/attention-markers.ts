@@ -37,7 +37,11 @@ export function takeMarkers(stem: string): Marker[] {
       continue;
     }
     const text = readText(file);
-    rmSync(file, { force: true });
+    try {
+      rmSync(file, { force: true });
+    } catch {
+      // read again at the next tick; the state it sets is the same
+    }
     found.push({ suffix, mtimeMs, text });
   }
   // Array sort is stable, so equal times keep the suffix order.

@@ -583,6 +583,18 @@ test('restart: one at a time per session, a new terminal with a new key, marks c
   assert.equal(h.live.restarting('p1', unbound.key), false);
 });
 
+test('a restart still waiting for its old process when everything stops starts nothing', async () => {
+  const h = setup();
+  const t = h.make('claude', { sessionId: 's' });
+  const restarted = h.live.restart(t.key, []);
+  const all = h.live.stopAll();
+  h.ptyOf(t).exit(0);
+  assert.equal(await restarted, undefined);
+  await all;
+  assert.equal(h.live.size, 0);
+  assert.equal(h.ptys.length, 1);
+});
+
 test('resolveSessionIds binds the newest terminal first and never gives one id twice', async () => {
   const h = setup();
   const older = h.make('claude');

@@ -206,6 +206,8 @@ export function liveTerminals(options: LiveTerminalsOptions): LiveTerminals {
   const ending = new Set<Promise<void>>();
   const restartMarks = new Set<string>();
   let poll: Cancel | undefined;
+  /** Set by `stopAll`: a restart waiting for its old process then starts nothing. */
+  let stoppingAll = false;
 
   const stemOf = (key: string) => `${attnDir}/${key}`;
   const isLive = (terminal: LiveTerminal) => table.get(terminal.key) === terminal;
@@ -464,6 +466,7 @@ export function liveTerminals(options: LiveTerminalsOptions): LiveTerminals {
   };
 
   const stopAll = async (): Promise<void> => {
+    stoppingAll = true;
     for (const t of [...table.values()]) void stopTerminal(t);
     poll?.cancel();
     poll = undefined;
@@ -480,6 +483,7 @@ export function liveTerminals(options: LiveTerminalsOptions): LiveTerminals {
     restartMarks.add(mark);
     try {
       await stopTerminal(old);
+      if (stoppingAll) return undefined;
       return create({ projectId: old.projectId, cwd: old.cwd, agent: old.agent, args, sessionId: old.sessionId });
     } finally {
       restartMarks.delete(mark);
