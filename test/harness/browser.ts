@@ -2,7 +2,6 @@
 // one browser per test file, a fresh context per test, pages of the real server opened with the
 // connection in the fragment, and a stand-in for the desktop shell's bridges when a test wants one.
 import { existsSync } from 'node:fs';
-import type { TestContext } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { ServerProcess } from './server-process.js';
 
@@ -39,14 +38,14 @@ export interface BrowserHarness {
 }
 
 /**
- * Whether this machine can run the browser tests. Outside CI a missing browser skips them with
- * a visible reason; in CI it is a failure.
+ * The skip reason for browser tests on this machine, or false when they can run: outside CI a
+ * missing browser skips them with a visible reason; in CI it is a failure.
+ * Use as `describe(name, { skip: browserSkip() }, ...)`.
  */
-export function browserAvailable(t?: TestContext): boolean {
-  if (existsSync(CHROMIUM)) return true;
+export function browserSkip(): string | false {
+  if (existsSync(CHROMIUM)) return false;
   if (process.env.CI) throw new Error(`browser tests need ${CHROMIUM} (run scripts/setup-system.sh)`);
-  t?.skip(`${CHROMIUM} is missing; run scripts/setup-system.sh`);
-  return false;
+  return `${CHROMIUM} is missing; run scripts/setup-system.sh`;
 }
 
 export function fragmentText(server: ServerProcess, fragment: Record<string, string | null> = {}): string {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserAvailable, bridgeCalls, fragmentText, launchBrowser, type BrowserHarness } from '../harness/browser.js';
+import { browserSkip, bridgeCalls, fragmentText, launchBrowser, type BrowserHarness } from '../harness/browser.js';
 import { startServerProcess, type ServerProcess } from '../harness/server-process.js';
 import { ensureUiBuilt } from './page-scripts.js';
 
@@ -28,7 +28,7 @@ declare const sessionStorage: any;
 declare const localStorage: any;
 type HTMLInputElement = any;
 
-describe('page client in a real page', { skip: !browserAvailable() }, () => {
+describe('page client in a real page', { skip: browserSkip() }, () => {
   let server: ServerProcess;
   let browser: BrowserHarness;
 
