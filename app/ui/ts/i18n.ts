@@ -698,8 +698,8 @@ var I18N: I18NApi = (() => {
       requests: [
         ["pageTitle", "要求 - Tolvar", "Requests - Tolvar"],
         ["title", "要求", "Requests"],
-        ["subPre", "あとで対応するメモやアイデアを保存する場所:", "Notes and ideas to act on later, stored in"],
-        ["subPost", "。エージェントに渡すと、エージェントが計画を書きます。", ". When you hand one to the agent, the agent writes the plan."],
+        ["subPre", "あとで対応するメモやアイデアを", "Notes and ideas to act on later, stored in"],
+        ["subPost", "に保存します。エージェントに渡すと、エージェントが計画を書きます。", ". When you hand one to the agent, the agent writes the plan."],
         ["reload", "再読み込み", "Reload"],
         ["newBtn", "新規", "New"],
         ["filterOpen", "未完了", "Open"],
