@@ -1,3 +1,5 @@
+import { createAgents } from './agents/adapters.js';
+import { agentPrefs } from './agents/agent-prefs.js';
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, test } from 'node:test';
@@ -108,7 +110,11 @@ describe('buildRoutes', () => {
 
   test('assembles the groups that exist into one table', () => {
     const docs = createDocsContext({ store, lock: createQueue(), serverOpen: false, pdfInline: false });
-    const table = buildRoutes({ projects: new Map(), registryFile: '/d/projects.json', home: '/h', workspace: '/h/tolvar-projects', env: {}, docs, defaultsDir: '/d' });
+    const projects = new Map<string, string>();
+    const agents = createAgents({ env: {}, home: '/h' });
+    const prefs = agentPrefs(projects, '/d/agents.local.json');
+    const table = buildRoutes({ projects, registryFile: '/d/projects.json', home: '/h', workspace: '/h/tolvar-projects', env: {}, agents, prefs, agentsInfo: () => [], docs, defaultsDir: '/d' });
+    assert.ok(table.has('GET /fs'));
     assert.ok(table.has('GET /file'));
     assert.ok(table.has('POST /upload'));
   });

@@ -1,7 +1,11 @@
 // The server's one flat route table, assembled once at start from the route groups of every
 // component, and the context through which the document-folder groups reach the rest of the server.
 import { PROJECT_ID } from '../common/patterns.js';
+import type { AgentMap } from './agents/adapters.js';
+import type { AgentInfo } from './agents/agent-choice.js';
+import type { AgentPrefs } from './agents/agent-prefs.js';
 import type { RouteGroup, RouteHandler, RouteTable } from './frame/route-table.js';
+import { folderBrowserRoute } from './projects/folder-browser.js';
 import type { DocFoldersStore } from './documents/doc-folders-store.js';
 import { logger } from './log.js';
 import type { Queue } from './projects/queue.js';
@@ -112,6 +116,9 @@ export interface BuildRoutesOptions {
   /** The folder that receives git clones. */
   workspace: string;
   env: NodeJS.ProcessEnv;
+  agents: AgentMap;
+  prefs: AgentPrefs;
+  agentsInfo(): AgentInfo[];
   docs: DocsContext;
   /** The shipped default agent files. */
   defaultsDir: string;
@@ -131,7 +138,7 @@ export function buildRoutes(options: BuildRoutesOptions): RouteTable {
     // suggestRoutes({ projects, command: docs.suggestCommand, lock: docs.lock }),
     // agentsMdDocsRoutes({ projects }),
     // docsChatRoutes({ projects, store: docs.store, env, launchDirs: (folder) => existingSourceDirs(docs.store, folder) }),
-    // folderBrowserRoute({ home }),
+    folderBrowserRoute({ home }),
     // withProjectAdded(projectRoutes({ projects, registryFile, home, workspace, clone, defaultsDir, prefs, agentsInfo }), projects, docs.onProjectAdded),
     // sessionListRoute({ projects, agents }),
     { 'GET /file': imageFileRoute({ projects, home }) },
@@ -145,3 +152,4 @@ export function buildRoutes(options: BuildRoutesOptions): RouteTable {
   for (const group of groups) addRouteGroup(table, group);
   return table;
 }
+

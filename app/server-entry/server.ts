@@ -2,30 +2,29 @@
 // It builds nothing itself; each component comes from its own folder.
 import { randomBytes } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Server } from 'node:http';
+import { dirname, join } from 'node:path';
 import type { DocFolderRecord } from '../common/parent-protocol.js';
 import { PROJECT_ID, type AgentId, type Locale } from '../common/patterns.js';
+import { createAgents } from './agents/adapters.js';
+import { makeAgentsInfo, makeDefaultAgent } from './agents/agent-choice.js';
+import { agentPrefs } from './agents/agent-prefs.js';
 import { docFoldersStore } from './documents/doc-folders-store.js';
-import { createRequestHandler } from './frame/request-handler.js';
+import { existingSourceDirs } from './documents/source-dirs.js';
 import { createQueue } from './projects/queue.js';
 import type { ProjectMap } from './projects/registry.js';
 import { addRouteGroup, buildRoutes, createDocsContext } from './routes.js';
-import { settingsRoutes } from './settings/settings-routes.js';
+import { readLocaleSetting, settingsRoutes } from './settings/settings-routes.js';
 import { uiStaticHandler } from './static/ui-static.js';
 import { vendorMap } from './static/vendor-map.js';
+import { spawnAgent } from './terminals/spawn-agent.js';
+import { createTerminalServer, type LiveSnapshotEntry } from './terminals/terminal-server.js';
 
 /** The record of a live terminal that reaches the shell when it starts waiting. */
 export interface WaitingTerminal {
   projectId: string;
   key: string;
   agent: AgentId;
-}
-
-export interface LiveSessionRef {
-  key: string;
-  projectId: string;
-  sessionId?: string;
 }
 
 export interface ServerOptions {
@@ -52,7 +51,7 @@ export interface ServerHandle {
   liveCount(): number;
   shutdown(): Promise<void>;
   docFolders(p: unknown): Promise<DocFolderRecord[] | null>;
-  liveSnapshot(): LiveSessionRef[];
+  liveSnapshot(): Promise<LiveSnapshotEntry[]>;
   resumeSessions(list: { projectId: string; sessionId: string }[]): Promise<{ projectId: string; sessionId: string; key: string }[]>;
 }
 
@@ -72,43 +71,53 @@ function listen(server: Server, port: number): Promise<number> {
 }
 
 export async function startLocalServer(options: ServerOptions): Promise<ServerHandle> {
-  const { projects } = options;
+  const { projects, env, home } = options;
+  const searchPath = () => env.PATH;
+  const agents = createAgents({ env, home });
+  const prefs = agentPrefs(projects, join(dirname(options.registryPath), 'agents.local.json'));
+  await prefs.load();
+  const defaultAgent = makeDefaultAgent(agents, prefs, searchPath);
   const store = docFoldersStore(options.docFoldersFile);
   // One queue for every change of a project's Claude local settings made by the server.
   const docs = createDocsContext({ store, lock: createQueue(), serverOpen: options.serverOpen, pdfInline: options.pdfInline });
   const routes = buildRoutes({
     projects,
     registryFile: options.registryPath,
-    home: options.home,
+    home,
     workspace: options.cloneDir,
-    env: options.env,
+    env,
+    agents,
+    prefs,
+    agentsInfo: makeAgentsInfo(agents, searchPath),
     docs,
     defaultsDir: options.defaultsDir,
   });
   addRouteGroup(routes, settingsRoutes({ file: options.settingsFile, defaultLocale: options.locale, onLocaleChange: options.onLocaleChange }));
   const token = randomBytes(32).toString('hex');
-  const staticPages = uiStaticHandler({ dir: options.uiDir, vendor: await vendorMap(options.uiDir) });
+  const locale = async () => (await readLocaleSetting(options.settingsFile, options.locale)).locale;
 
-  const sockets = new Set<Socket>();
-  // requireHostHeader off: a request without Host must reach the frame's own 403, not Node's 400.
-  const server = createServer({ requireHostHeader: false }, createRequestHandler(routes, token, staticPages));
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+  const terminals = await createTerminalServer({
+    projects,
+    token,
+    spawn: spawnAgent,
+    agents,
+    defaultAgent,
+    env,
+    routes,
+    ui: uiStaticHandler({ dir: options.uiDir, vendor: await vendorMap(options.uiDir) }),
+    locale,
+    launchDirs: (folder) => existingSourceDirs(store, folder),
+    onWaiting: (session) => options.onWaiting({ projectId: session.projectId, key: session.key, agent: session.agent }),
   });
-  const port = await listen(server, options.port);
+  let port: number;
+  try {
+    port = await listen(terminals.server, options.port);
+  } catch (error) {
+    await terminals.shutdown();
+    throw error;
+  }
   // Background work for every served project; its failures only produce log lines.
   for (const folder of projects.values()) docs.onProjectAdded(folder);
-
-  let stopping: Promise<void> | undefined;
-  const shutdown = (): Promise<void> => {
-    stopping ??= new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      // The shell waits only a few seconds: open requests and idle keep-alive sockets are cut.
-      for (const socket of sockets) socket.destroy();
-    });
-    return stopping;
-  };
 
   const docFolders = async (p: unknown): Promise<DocFolderRecord[] | null> => {
     if (typeof p !== 'string' || !PROJECT_ID.test(p)) return null;
@@ -122,13 +131,17 @@ export async function startLocalServer(options: ServerOptions): Promise<ServerHa
     }
   };
 
+  let stopping: Promise<void> | undefined;
   return {
     port,
     token,
-    liveCount: () => 0,
-    shutdown,
+    liveCount: terminals.liveCount,
+    shutdown: () => (stopping ??= (async () => {
+      await docs.index?.closeAll();
+      await terminals.shutdown();
+    })()),
     docFolders,
-    liveSnapshot: () => [],
-    resumeSessions: async () => [],
+    liveSnapshot: terminals.liveSnapshot,
+    resumeSessions: terminals.resumeSessions,
   };
 }

@@ -24,6 +24,7 @@
 //                          when THREAD is left out)
 //   :env NAME              prints NAME=value
 //   :args                  prints the arguments as JSON
+//   :size                  prints the terminal's size as "size COLSxROWS"
 //   :ignore-hup            ignores the hang-up signal from then on (also STANDIN_IGNORE_HUP=1)
 //   :exit CODE             exits with CODE (0 when left out)
 import { execFile } from 'node:child_process';
@@ -81,6 +82,7 @@ function run(agent) {
     hook: (rest) => hook(...rest.split(' ')),
     env: (rest) => out(`${rest}=${process.env[rest] ?? ''}\n`),
     args: () => out(`${JSON.stringify(args)}\n`),
+    size: () => out(`size ${process.stdout.columns}x${process.stdout.rows}\n`),
     'ignore-hup': () => ignoreHup(),
     exit: (rest) => process.exit(Number(rest || 0)),
   };

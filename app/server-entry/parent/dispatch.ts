@@ -111,12 +111,7 @@ export function createParentDispatcher(platform: EntryPlatform) {
         return;
       }
       case 'liveSnapshot': {
-        let live: ReturnType<ServerHandle['liveSnapshot']> = [];
-        try {
-          live = handle ? handle.liveSnapshot() : [];
-        } catch {
-          live = [];
-        }
+        const live = handle ? await handle.liveSnapshot().catch(() => []) : [];
         const sessions = live.map((s) => (s.sessionId ? { key: s.key, p: s.projectId, id: s.sessionId } : { key: s.key, p: s.projectId }));
         await platform.post({ type: 'liveSnapshot', reqId: message.reqId, sessions });
         return;
