@@ -5,7 +5,9 @@ import type { AgentMap } from './agents/adapters.js';
 import type { AgentInfo } from './agents/agent-choice.js';
 import type { AgentPrefs } from './agents/agent-prefs.js';
 import type { RouteGroup, RouteHandler, RouteTable } from './frame/route-table.js';
+import { makeGitCloner } from './projects/clone.js';
 import { folderBrowserRoute } from './projects/folder-browser.js';
+import { projectRoutes } from './projects/project-routes.js';
 import type { DocFoldersStore } from './documents/doc-folders-store.js';
 import { logger } from './log.js';
 import type { Queue } from './projects/queue.js';
@@ -139,7 +141,7 @@ export function buildRoutes(options: BuildRoutesOptions): RouteTable {
     // agentsMdDocsRoutes({ projects }),
     // docsChatRoutes({ projects, store: docs.store, env, launchDirs: (folder) => existingSourceDirs(docs.store, folder) }),
     folderBrowserRoute({ home }),
-    // withProjectAdded(projectRoutes({ projects, registryFile, home, workspace, clone, defaultsDir, prefs, agentsInfo }), projects, docs.onProjectAdded),
+    withProjectAdded(projectRoutes({ projects, registryFile: options.registryFile, home, workspace: options.workspace, clone: makeGitCloner({ env: options.env }), defaultsDir: options.defaultsDir, prefs: options.prefs, agentsInfo: options.agentsInfo }), projects, options.docs.onProjectAdded),
     // sessionListRoute({ projects, agents }),
     { 'GET /file': imageFileRoute({ projects, home }) },
     { 'POST /upload': uploadRoute({ projects }) },
