@@ -2,12 +2,14 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { ServerChild } from './server-client.js';
 
-export function forkServer(entry: string, options: { env?: NodeJS.ProcessEnv; execArgv?: string[]; silent?: boolean } = {}): { child: ChildProcess; server: ServerChild } {
+export function forkServer(entry: string, options: { env?: NodeJS.ProcessEnv; execArgv?: string[]; silent?: boolean; detached?: boolean } = {}): { child: ChildProcess; server: ServerChild } {
   const child = fork(entry, [], {
     // Structured clone on the channel, as Electron's utility process gives: byte arrays travel as they are.
     serialization: 'advanced',
     env: options.env ?? process.env,
     execArgv: options.execArgv ?? [],
+    // Its own process group: a Ctrl-C in the terminal reaches only the shell, which then stops it in order.
+    detached: options.detached ?? false,
     stdio: options.silent ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return {

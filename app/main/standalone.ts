@@ -22,7 +22,7 @@ function storedLocale(): Locale {
 
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const locale = storedLocale();
-const { child, server } = forkServer(join(here, '..', 'server-entry', 'entry.js'));
+const { child, server } = forkServer(join(here, '..', 'server-entry', 'entry.js'), { detached: true });
 const client = new ServerClient(server);
 child.on('exit', (code) => {
   if (!stopping) {

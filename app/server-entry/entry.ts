@@ -13,6 +13,8 @@ interface UtilityParentPort {
 
 interface ParentChannel {
   onMessage(listener: (message: unknown) => void): void;
+  /** The shell has gone without a "stop": nobody can reach this server any more. */
+  onGone(listener: () => void): void;
   post(message: ChildMessage): Promise<void>;
 }
 
@@ -21,6 +23,8 @@ function openChannel(): ParentChannel {
   if (parentPort) {
     return {
       onMessage: (listener) => parentPort.on('message', (event) => listener(event?.data)),
+      // A utility process ends with its parent.
+      onGone: () => undefined,
       post: async (message) => parentPort.postMessage(message),
     };
   }
@@ -31,8 +35,10 @@ function openChannel(): ParentChannel {
   }
   return {
     onMessage: (listener) => process.on('message', listener),
+    onGone: (listener) => process.once('disconnect', listener),
     post: (message) =>
       new Promise((resolve) => {
+        if (!process.connected) return resolve();
         send(message, undefined, undefined, () => resolve());
       }),
   };
@@ -55,3 +61,5 @@ const onParentMessage = createParentDispatcher({
   startServer: startLocalServer,
 });
 channel.onMessage(onParentMessage);
+// Stop in order, as for "stop", so that no agent process outlives its shell.
+channel.onGone(() => onParentMessage({ type: 'stop' }));

@@ -103,3 +103,13 @@ test('stop answers stopped and exits 0 even while a request is still open', asyn
   await closed;
   assert.ok(Date.now() - before < 5000);
 });
+
+test('a server whose shell has gone stops its agents and exits', async () => {
+  const dataDir = tempDir('tolvar-data-');
+  const entry = forkEntry();
+  const started = await entry.client.start(dataDir, 'en');
+  assert.equal(started.ok, true);
+  entry.child.disconnect();
+  assert.equal(await entry.exitCode(), 0);
+  rmSync(dataDir, { recursive: true, force: true });
+});
