@@ -278,6 +278,17 @@ describe('from a clone', () => {
     assert.equal(existsSync(registryFile), false);
   });
 
+  test('a home folder reached through a link is hidden in messages under its real path too', async () => {
+    const linkedHome = join(root, 'home-link');
+    symlinkSync(home, linkedHome);
+    mkdirSync(join(home, 'parent-x'));
+    const clone = fakeClone({}, `fatal: cannot write ${home}/parent-x/linked-home/file`);
+    await assert.rejects(
+      createProject(git('https://host/t/linked-home.git', { parent: join(linkedHome, 'parent-x') }), context({ clone, home: linkedHome })),
+      { status: 502, message: 'clone に失敗しました: fatal: cannot write ~/parent-x/linked-home/file' },
+    );
+  });
+
   test('a clone that cannot become a project is removed: conflicts, a linked path, a failed registration', async () => {
     await assert.rejects(createProject(git('https://host/t/withclaude.git'), context({ clone: fakeClone({ 'CLAUDE.md': 'theirs\n' }) })), DefaultsConflictError);
     assert.equal(existsSync(join(workspace, 'withclaude')), false);

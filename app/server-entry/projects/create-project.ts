@@ -16,7 +16,7 @@ import { parseRegistry, registrySet, type ProjectMap } from './registry.js';
 
 export const MAX_PROJECT_NAME_LENGTH = 80;
 /** Longest message that carries a foreign text (a clone's or a file system's) to the page. */
-const MAX_FAILURE_MESSAGE_LENGTH = 400;
+export const MAX_FAILURE_MESSAGE_LENGTH = 400;
 
 /** Characters that would make a project name look like another or hide part of it. */
 const INVISIBLE_IN_NAME = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/;
@@ -94,8 +94,15 @@ export async function resolveCloneParent(parent: unknown, home: string, workspac
   return real;
 }
 
-function failureMessage(prefix: string, error: unknown, home: string): string {
-  return `${prefix}${redactForMessage(messageOf(error), home)}`.slice(0, MAX_FAILURE_MESSAGE_LENGTH);
+/**
+ * `prefix` and the error's message with credentials and the home folder hidden, cut to the reply's
+ * limit. Paths in the message may be real paths, so the home folder's real path is hidden too.
+ */
+export async function failureMessage(prefix: string, error: unknown, home: string): Promise<string> {
+  const realHome = await realOrUndefined(home);
+  let text = redactForMessage(messageOf(error), home);
+  if (realHome !== undefined && realHome !== home) text = redactForMessage(text, realHome);
+  return `${prefix}${text}`.slice(0, MAX_FAILURE_MESSAGE_LENGTH);
 }
 
 export interface CloneRequest {
@@ -123,7 +130,7 @@ export async function cloneProject(request: CloneRequest): Promise<string> {
     await request.clone(url, destination);
   } catch (error) {
     await rm(destination, { recursive: true, force: true });
-    throw new HttpError(502, failureMessage('clone に失敗しました: ', error, home));
+    throw new HttpError(502, await failureMessage('clone に失敗しました: ', error, home));
   }
   return destination;
 }
@@ -219,7 +226,7 @@ export async function createProject(rawBody: unknown, context: CreateProjectCont
       await registrySet(context.registryFile, id, folder);
     } catch (error) {
       if (error instanceof UnsafePathError) throw new HttpError(400, error.message);
-      throw new HttpError(500, failureMessage('プロジェクトの登録に失敗しました: ', error, context.home));
+      throw new HttpError(500, await failureMessage('プロジェクトの登録に失敗しました: ', error, context.home));
     }
   } catch (error) {
     if (cloned) await rm(folder, { recursive: true, force: true });

@@ -10,8 +10,7 @@ import { sendJson, sendNoContent } from '../frame/reply.js';
 import type { RouteGroup } from '../frame/route-table.js';
 import { makeGitRunner, type GitRunner } from '../git/git-runner.js';
 import type { GitClone } from './clone.js';
-import { checkProjectName, createProject, DefaultsConflictError, NAME_RULE_MESSAGE } from './create-project.js';
-import { redactForMessage } from './git-url.js';
+import { checkProjectName, createProject, DefaultsConflictError, failureMessage, NAME_RULE_MESSAGE } from './create-project.js';
 import { listProjects, withDefaultAgents } from './project-list.js';
 import { readProjectJson, writeProjectJson } from './project-json.js';
 import { createQueue, type Queue } from './queue.js';
@@ -19,7 +18,6 @@ import { registryDelete, type ProjectMap } from './registry.js';
 
 /** Every body of this group is a short record. */
 export const PROJECT_BODY_LIMIT = 4096;
-const MAX_FAILURE_MESSAGE_LENGTH = 400;
 const NOT_FOUND = 'プロジェクトが見つかりません';
 const NOT_CONFIGURED = 'プロジェクトフォルダが設定されていません(.tolvar/project.json がありません)';
 
@@ -106,8 +104,7 @@ export function projectRoutes(options: ProjectRoutesOptions): RouteGroup {
         try {
           await registryDelete(registryFile, id);
         } catch (error) {
-          const message = error instanceof Error ? error.message : String(error);
-          throw new HttpError(500, `登録の更新に失敗しました: ${redactForMessage(message, home)}`.slice(0, MAX_FAILURE_MESSAGE_LENGTH));
+          throw new HttpError(500, await failureMessage('登録の更新に失敗しました: ', error, home));
         }
         projects.delete(id);
       });
