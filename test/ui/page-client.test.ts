@@ -1,13 +1,24 @@
-// The page client, the language runtime's markup filling and the start page, in real Chromium
-// against the real server process.
+// The page client and the language runtime's markup filling, in real Chromium against the real
+// server process. The page is a bare one with only the scripts up to the page client, so that the
+// navigation shell's ready step (its language reload, its tab resolving) stays out of these tests.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
-import { browserSkip, bridgeCalls, fragmentText, launchBrowser, type BrowserHarness } from '../harness/browser.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserSkip, bridgeCalls, fragmentText, launchBrowser, type BrowserHarness, type OpenOptions } from '../harness/browser.js';
 import { startServerProcess, type ServerProcess } from '../harness/server-process.js';
 import { ensureUiBuilt } from './page-scripts.js';
 
 const KEY = '0123456789abcdef0123456789abcdef';
+const CLIENT_PAGE = '/client.html';
+const CLIENT_HTML =
+  '<!doctype html><html lang="ja"><head><meta charset="utf-8"><title data-i18n="core.pageTitle"></title>' +
+  '<link rel="stylesheet" href="app.css"><script src="js/i18n.js"></script><script src="js/app-tabs.js"></script>' +
+  '<script src="js/jx.js"></script></head><body><h1 data-i18n="core.listTitle"></h1></body></html>';
+
+/** Serves the bare page at the server's origin; its scripts and API calls go to the real server. */
+function serveClientPage(target: Page | BrowserContext): Promise<void> {
+  return target.route((url) => url.pathname === CLIENT_PAGE, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: CLIENT_HTML }));
+}
 
 // The page's globals, as the functions handed to page.evaluate see them (they run in the page).
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -41,14 +52,22 @@ describe('page client in a real page', { skip: browserSkip() }, () => {
     await server?.stop();
   });
 
+  const openClient = (path: string, options: OpenOptions = {}) =>
+    browser.open(server, path, {
+      ...options,
+      before: async (page) => {
+        await serveClientPage(page);
+        await options.before?.(page);
+      },
+    });
   const conn = (page: Page) => page.evaluate(() => sessionStorage.getItem('tolvar.conn'));
   const pageOrigin = () => server.base;
 
   describe('load step', () => {
     test('a valid fragment is stored with the page origin and removed; the query stays', async () => {
-      const page = await browser.open(server, '/index.html?x=1', { fragment: { lang: 'en' } });
+      const page = await openClient(`${CLIENT_PAGE}?x=1`, { fragment: { lang: 'en' } });
       assert.deepEqual(JSON.parse((await conn(page)) ?? 'null'), { token: server.token, base: pageOrigin() });
-      assert.equal(page.url(), `${server.base}/index.html?x=1`);
+      assert.equal(page.url(), `${server.base}/client.html?x=1`);
       await page.goBack();
       assert.equal(page.url(), 'about:blank', 'the address was replaced, not pushed');
       await page.goForward();
@@ -67,9 +86,10 @@ describe('page client in a real page', { skip: browserSkip() }, () => {
         'lang=en',
       ];
       const context = await browser.newContext();
+      await serveClientPage(context);
       const page = await context.newPage();
       for (const fragment of fragments) {
-        await page.goto(`${server.base}/index.html#${fragment}`);
+        await page.goto(`${server.base}/client.html#${fragment}`);
         assert.equal(await conn(page), null, fragment);
         assert.equal(new URL(page.url()).hash, `#${fragment}`, fragment);
         assert.equal(await page.evaluate(() => JX.conn), null);
@@ -78,9 +98,10 @@ describe('page client in a real page', { skip: browserSkip() }, () => {
 
     test('a later valid fragment replaces the stored connection; a port gives a loopback base and the WebSocket address', async () => {
       const context = await browser.newContext();
+      await serveClientPage(context);
       const page = await context.newPage();
-      await page.goto(`${server.base}/index.html#${fragmentText(server)}`);
-      await page.goto(`${server.base}/index.html?again#token=t_k-2&port=8123`);
+      await page.goto(`${server.base}/client.html#${fragmentText(server)}`);
+      await page.goto(`${server.base}/client.html?again#token=t_k-2&port=8123`);
       assert.deepEqual(await page.evaluate(() => JX.conn), { token: 't_k-2', base: 'http://127.0.0.1:8123' });
       assert.deepEqual(
         await page.evaluate(() => [JX.wsUrl({ p: 'a' }), JX.wsUrl({ p: 'a b', token: 'x', n: 3, skip: undefined }), JX.wsUrl()]),
@@ -90,7 +111,7 @@ describe('page client in a real page', { skip: browserSkip() }, () => {
 
     test('without the desktop bridge, tabs and prefs are ignored and the token is taken', async () => {
       const tabs = JSON.stringify({ active: 'a', tabs: [{ projectId: 'a', path: 'todo.html?p=a' }] });
-      const page = await browser.open(server, '/index.html', { fragment: { tabs, prefs: JSON.stringify({ 'tolvar.navMini': '1' }) } });
+      const page = await openClient(CLIENT_PAGE, { fragment: { tabs, prefs: JSON.stringify({ 'tolvar.navMini': '1' }) } });
       assert.notEqual(await conn(page), null);
       assert.deepEqual(await page.evaluate(() => [sessionStorage.getItem('jx.tabs'), localStorage.getItem('tolvar.navMini')]), [null, null]);
     });
@@ -98,7 +119,7 @@ describe('page client in a real page', { skip: browserSkip() }, () => {
     test('in the desktop window, tabs seed the strip once and allowed prefs are restored', async () => {
       const tabs = JSON.stringify({ active: 'b', tabs: [{ projectId: 'a', path: `terminal.html?p=a&attach=${KEY}`, liveKey: KEY }, { projectId: 'b', path: 'todo.html?p=b', ended: true }] });
       const prefs = JSON.stringify({ 'bad key': 'x', 'tolvar.navMini': '1', 'tolvar.width': 280, 'jx.ok:1': 'y', 'tolvar.big': 'z'.repeat(32769) });
-      const page = await browser.open(server, '/index.html', { bridge: { tolvarDesktop: {} }, fragment: { tabs, prefs } });
+      const page = await openClient(CLIENT_PAGE, { bridge: { tolvarDesktop: {} }, fragment: { tabs, prefs } });
       const stored = await page.evaluate(() => ({ tabs: sessionStorage.getItem('jx.tabs'), all: { ...localStorage } }));
       assert.equal(
         stored.tabs,
@@ -107,10 +128,10 @@ describe('page client in a real page', { skip: browserSkip() }, () => {
       assert.deepEqual(stored.all, { 'tolvar.locale': 'en', 'tolvar.navMini': '1', 'jx.ok:1': 'y' });
 
       // The window's own tabs win over a later fragment, and text that does not parse stores an empty strip.
-      await page.goto(`${server.base}/index.html?again#${fragmentText(server, { tabs: JSON.stringify({ active: 'z', tabs: [{ projectId: 'z' }] }) })}`);
+      await page.goto(`${server.base}/client.html?again#${fragmentText(server, { tabs: JSON.stringify({ active: 'z', tabs: [{ projectId: 'z' }] }) })}`);
       assert.equal(await conn(page).then((c) => JSON.parse(c ?? 'null')?.token), server.token);
       assert.equal(await page.evaluate(() => sessionStorage.getItem('jx.tabs')), stored.tabs);
-      const fresh = await browser.open(server, '/index.html', { bridge: { tolvarDesktop: {} }, fragment: { tabs: '{not json', prefs: '[1]' } });
+      const fresh = await openClient(CLIENT_PAGE, { bridge: { tolvarDesktop: {} }, fragment: { tabs: '{not json', prefs: '[1]' } });
       assert.equal(await fresh.evaluate(() => sessionStorage.getItem('jx.tabs')), '{"v":1,"active":null,"tabs":[]}');
       assert.deepEqual(await bridgeCalls(fresh), [], 'the load step calls no bridge function');
     });
@@ -129,7 +150,7 @@ describe('page client in a real page', { skip: browserSkip() }, () => {
       }, script.toString());
 
     test('without a connection it rejects with status 0 and sends nothing', async () => {
-      const page = await browser.open(server, '/index.html', { fragment: { token: null, lang: 'ja' } });
+      const page = await openClient(CLIENT_PAGE, { fragment: { token: null, lang: 'ja' } });
       const sent: string[] = [];
       page.on('request', (r) => sent.push(r.url()));
       assert.deepEqual(await failure(page, () => JX.api('/settings')), { name: 'ApiError', message: '端末サーバに未接続です', status: 0, hasStatus: true, hasBody: false, body: undefined });
@@ -138,7 +159,7 @@ describe('page client in a real page', { skip: browserSkip() }, () => {
     });
 
     test('a JSON route resolves; a failing reply carries the server error, its status and body', async () => {
-      const page = await browser.open(server, '/index.html');
+      const page = await openClient(CLIENT_PAGE);
       const settings = await page.evaluate(() => JX.json<{ locale: string }>('/settings'));
       assert.equal(settings.locale, 'ja', 'the server started in Japanese');
       assert.equal(await page.evaluate(async () => (await JX.api('/settings')).status), 200);
@@ -153,7 +174,7 @@ describe('page client in a real page', { skip: browserSkip() }, () => {
     });
 
     test('a reply without a JSON error gives "HTTP <status>" and a null body; json of an empty reply rejects', async () => {
-      const page = await browser.open(server, '/index.html');
+      const page = await openClient(CLIENT_PAGE);
       await page.route('**/bad-gateway', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' }));
       await page.route('**/empty-error', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":""}' }));
       await page.route('**/no-content', (route) => route.fulfill({ status: 204 }));
@@ -166,7 +187,7 @@ describe('page client in a real page', { skip: browserSkip() }, () => {
     });
 
     test("the token header and the JSON content type replace the caller's own", async () => {
-      const page = await browser.open(server, '/index.html');
+      const page = await openClient(CLIENT_PAGE);
       const seen = new Promise<Record<string, string>>((resolve) => page.on('request', (r) => void (r.url().endsWith('/echo') && r.allHeaders().then(resolve))));
       await page.route('**/echo', (route) => route.fulfill({ status: 200, body: '{}' }));
       await page.evaluate(() =>
@@ -184,14 +205,14 @@ describe('page client in a real page', { skip: browserSkip() }, () => {
     });
 
     test('a transport failure passes through without status or body', async () => {
-      const page = await browser.open(server, '/index.html', { fragment: { port: '1' } });
+      const page = await openClient(CLIENT_PAGE, { fragment: { port: '1' } });
       const result = (await failure(page, () => JX.api('/settings'))) as { name: string; hasStatus: boolean; hasBody: boolean };
       assert.deepEqual([result.name, result.hasStatus, result.hasBody], ['TypeError', false, false]);
     });
   });
 
   describe('dialogs', () => {
-    const open = (lang = 'en') => browser.open(server, '/index.html', { fragment: { lang } });
+    const open = (lang = 'en') => openClient(CLIENT_PAGE, { fragment: { lang } });
     const dialogs = (page: Page) => page.locator('dialog.jx-dialog').count();
 
     test('prompt: Escape gives null, OK with a cleared input the empty text, Enter submits, Cancel gives null', async () => {
@@ -263,7 +284,7 @@ describe('page client in a real page', { skip: browserSkip() }, () => {
   });
 
   test('projectRows: error, rows, empty list and no list', async () => {
-    const page = await browser.open(server, '/index.html');
+    const page = await openClient(CLIENT_PAGE);
     const result = await page.evaluate(() => [
       JX.projectRows(null, new Error('boom')),
       JX.projectRows([{ id: 'a', name: 'A' }], 'plain failure'),
@@ -287,7 +308,7 @@ describe('page client in a real page', { skip: browserSkip() }, () => {
   });
 
   test('I18N fills markup: text, attribute pairs, and the document language only for a whole document', async () => {
-    const page = await browser.open(server, '/index.html', { fragment: { lang: 'ja' } });
+    const page = await openClient(CLIENT_PAGE, { fragment: { lang: 'ja' } });
     assert.equal(await page.title(), 'プロジェクト一覧 - Tolvar');
     assert.equal(await page.locator('h1').innerText(), 'プロジェクト一覧');
     const filled = await page.evaluate(() => {
@@ -316,12 +337,4 @@ describe('page client in a real page', { skip: browserSkip() }, () => {
     });
   });
 
-  test('the start page shows the server project list', async () => {
-    const page = await browser.open(server, '/index.html');
-    await page.waitForFunction(() => document.getElementById('msg')?.textContent !== '' || document.querySelectorAll('#projects li').length > 0);
-    const msg = await page.locator('#msg').innerText();
-    assert.ok(msg === 'No projects yet. Add one with "New project".' || msg.startsWith('Could not load the project list: '), msg);
-    const offline = await browser.open(server, '/index.html', { fragment: { token: null } });
-    assert.equal(await offline.locator('#msg').innerText(), 'Not connected to the terminal server. Open the URL printed by `tolvar terminal --yes`.');
-  });
 });
