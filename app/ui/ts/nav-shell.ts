@@ -231,7 +231,9 @@ var NavShell = (() => {
 
     function recordPath(): void {
       if (!projectPage || !pageProject || !tabOf(pageProject)) return;
-      const path = AppTabs.cleanPath(page, location.search, pageProject) ?? '';
+      // After an in-place switch the address may name another page than the one loaded.
+      const shown = location.pathname.split('/').pop() || 'index.html';
+      const path = AppTabs.cleanPath(shown, location.search, pageProject) ?? '';
       state = AppTabs.reduce(state, { type: 'setPath', projectId: pageProject, path });
       saveTabs();
     }

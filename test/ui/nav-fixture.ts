@@ -1,0 +1,118 @@
+// Shared setup of the navigation tests: a home folder with registered projects, the real server
+// process over it, and project pages that do not exist yet served as small fixtures at the
+// server's origin (their scripts and API calls go to the real server).
+import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserHarness, OpenOptions } from '../harness/browser.js';
+import { startServerProcess, tempDir, type ServerProcess } from '../harness/server-process.js';
+import type { Locale } from '../../app/common/patterns.js';
+
+export const KEY_RE = /^[0-9a-f]{32}$/;
+
+/** The page scripts in their load order, as every page with the navigation bar loads them. */
+export const NAV_SCRIPTS = ['i18n', 'app-tabs', 'jx', 'icons', 'nav-bar', 'nav-shell', 'find-bar'];
+
+const FIXTURE_PAGES: Record<string, string> = { 'terminal.html': 'terminal', 'todo.html': 'todo', 'requests.html': 'requests' };
+
+/**
+ * A project page: the bar, a main element with a kept element, and a recorder of the shell's
+ * window events and of the key events that reach the page. With "test.inPlace" set in session
+ * storage, it cancels every tab switch (it switches in place, as the terminal page does).
+ */
+function fixtureHtml(active: string): string {
+  const scripts = NAV_SCRIPTS.map((name) => `<script defer src="js/${name}.js"></script>`).join('');
+  return `<!doctype html><html lang="ja"><head><meta charset="utf-8"><title>fixture</title><link rel="stylesheet" href="app.css">
+<script>
+window.__events = [];
+window.__keys = [];
+for (const name of ['jx:tab-switch', 'jx:tab-close', 'jx:live']) {
+  addEventListener(name, (e) => {
+    __events.push({ type: name, detail: e.detail });
+    if (name === 'jx:tab-switch' && sessionStorage.getItem('test.inPlace') === '1') e.preventDefault();
+  });
+}
+document.addEventListener('keydown', (e) => { if (!['Alt', 'Shift', 'Control', 'Meta'].includes(e.key)) __keys.push(e.code); });
+</script>${scripts}</head>
+<body><nav id="nav" data-active="${active}"></nav><main id="main"><p id="keep" data-jx-keep>kept</p><p id="body">page body text</p><input id="field"></main></body></html>`;
+}
+
+export async function serveFixtures(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => Object.hasOwn(FIXTURE_PAGES, url.pathname.slice(1)),
+    (route) => route.fulfill({ status: 200, contentType: 'text/html', body: fixtureHtml(FIXTURE_PAGES[new URL(route.request().url()).pathname.slice(1)]) }),
+  );
+}
+
+export interface NavOpenOptions extends OpenOptions {
+  /** Shortened shell timers (`window.jxTestTimers`). */
+  timers?: { livePollMs?: number; snapshotMs?: number };
+  /** Session storage to seed once, before the first page of the context loads. */
+  session?: Record<string, string>;
+}
+
+export function navOpener(browser: BrowserHarness, server: () => ServerProcess) {
+  return (path: string, options: NavOpenOptions = {}): Promise<Page> =>
+    browser.open(server(), path, {
+      ...options,
+      before: async (page) => {
+        await serveFixtures(page.context());
+        if (options.timers) await page.addInitScript((t) => ((window as unknown as { jxTestTimers: unknown }).jxTestTimers = t), options.timers);
+        if (options.session) {
+          await page.addInitScript((pairs) => {
+            if (sessionStorage.getItem('test.seeded')) return;
+            sessionStorage.setItem('test.seeded', '1');
+            for (const [k, v] of Object.entries(pairs)) sessionStorage.setItem(k, v);
+          }, options.session);
+        }
+        await options.before?.(page);
+      },
+    });
+}
+
+export interface ProjectHome {
+  root: string;
+  home: string;
+  dataDir: string;
+  folder(id: string): string;
+  remove(): void;
+}
+
+/** A home folder with one configured project folder per entry, and a registry naming them. */
+export function makeProjectHome(projects: readonly [id: string, name: string][]): ProjectHome {
+  const root = realpathSync(tempDir('tolvar-nav-'));
+  const home = join(root, 'home');
+  const dataDir = join(root, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const registry: Record<string, { cwd: string }> = {};
+  for (const [id, name] of projects) {
+    const folder = join(home, id);
+    mkdirSync(join(folder, '.tolvar'), { recursive: true });
+    writeFileSync(join(folder, '.tolvar', 'project.json'), `${JSON.stringify({ name, createdAt: '2026-01-01T00:00:00.000Z' }, null, 2)}\n`);
+    registry[id] = { cwd: folder };
+  }
+  mkdirSync(home, { recursive: true });
+  writeFileSync(join(dataDir, 'projects.json'), `${JSON.stringify(registry, null, 2)}\n`);
+  return { root, home, dataDir, folder: (id) => join(home, id), remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+export function startNavServer(place: ProjectHome, path: string, locale: Locale = 'en'): Promise<ServerProcess> {
+  return startServerProcess({ dataDir: place.dataDir, locale, env: { HOME: place.home, PATH: path } });
+}
+
+/** The stored tab state text for the given tabs. */
+export function tabsText(active: string | null, tabs: readonly { projectId: string; path?: string; liveKey?: string | null; ended?: true }[]): string {
+  return JSON.stringify({
+    v: 1,
+    active,
+    tabs: tabs.map((t) => ({ projectId: t.projectId, path: t.path ?? `terminal.html?p=${t.projectId}`, liveKey: t.liveKey ?? null, ...(t.ended ? { ended: true } : {}) })),
+  });
+}
+
+export async function until(check: () => Promise<boolean> | boolean, timeoutMs = 8000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
