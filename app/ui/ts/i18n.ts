@@ -364,7 +364,7 @@ var I18N: I18NApi = (() => {
         ["statusNoFolder", "未設定", "Not set"],
         ["noFolderMsg", "このプロジェクトには作業フォルダがありません。projects.json に cwd を追加するか、プロジェクト一覧から作成してください。", "This project has no working folder. Add a cwd to projects.json, or create one from the project list."],
         ["statusConnecting", "接続中…", "Connecting…"],
-        ["statusConnected", "接続済み", "Connected"],
+        ["statusConnected", "接続中", "Connected"],
         ["pasted", "メッセージを入力欄に貼り付けました。内容を確認してから Enter で送信してください。", "The message was pasted into the input. Review it, then press Enter to send."],
         ["docsBtn", "資料", "Docs"],
         ["docsBtnTitle", "資料フォルダのファイルを @パス として入力欄に貼り付けます(Enter は送りません)", "Paste a document-folder file into the input as an @path (Enter is not sent)"],
