@@ -19,6 +19,7 @@ declare const window: any;
 declare const document: any;
 declare const sessionStorage: any;
 declare const localStorage: any;
+declare const performance: any;
 
 const A = 'g-aaaaaa';
 const B = 'g-bbbbbb';
@@ -80,12 +81,147 @@ describe('terminal page', { skip: browserSkip() }, () => {
     place?.remove();
   });
 
+  describe('states of a view', () => {
+    test('a project page without a start shows the pick-a-session text and opens no socket', async () => {
+      const page = await open(`/terminal.html?p=${A}`);
+      const state = await waitState(page, A, 'idle');
+      assert.deepEqual([state.statusText, state.line], ['Not started', 'Not started']);
+      assert.equal(await screen(page, A), 'No session selected.\nPick a running session or one from history on the left,\nor press “New” to start one.');
+      assert.deepEqual(await sockets(page), []);
+    });
+
+    test('a refused token ends the view before any socket', async () => {
+      const page = await open(`/terminal.html?p=${A}&fresh=1`, { fragment: { token: 'f'.repeat(64) } });
+      const state = await waitState(page, A, 'ended');
+      assert.equal(state.line, 'The token is invalid. Reopen the URL.');
+      assert.deepEqual(await sockets(page), []);
+    });
+
+    test('without a connection the panels hold the no-token message and nothing else runs', async () => {
+      const page = await open(`/terminal.html?p=${A}&fresh=1`, { fragment: { token: null } });
+      await until(async () => (await page.locator('#termPanels .tmsg').count()) === 1, 5000, 'message');
+      assert.equal(await page.locator('#termPanels .tmsg').textContent(), 'No token. Open the URL printed by `tolvar terminal --yes`.');
+      assert.equal(await page.locator('#liveChip').textContent(), 'Running -');
+      assert.equal(await page.evaluate(() => TerminalPage.view('g-aaaaaa') ?? null), null);
+      assert.deepEqual(await sockets(page), []);
+    });
+
+    test('a project without its project record shows "Not set" and its message', async () => {
+      const page = await open(`/terminal.html?p=${N}&fresh=1`);
+      const state = await waitState(page, N, 'noFolder');
+      assert.equal(state.line, 'Not set');
+      assert.equal(await screen(page, N), 'This project has no working folder. Add a cwd to projects.json, or create one from the project list.');
+      assert.deepEqual(await sockets(page), []);
+    });
+
+    test('an untrusted project holds its start until Start; then the address loses untrusted and a reload shows no bar', async () => {
+      const page = await open(`/terminal.html?p=${C}&untrusted=${C}&fresh=1`);
+      const state = await waitState(page, C, 'untrusted');
+      assert.equal(state.line, 'Not started');
+      assert.equal(await page.locator('#trustBar').isVisible(), true);
+      assert.equal(pathOf(page), `/terminal.html?p=${C}&untrusted=${C}`);
+      assert.equal(await page.evaluate(() => sessionStorage.getItem('jx.untrusted')), JSON.stringify([C]));
+      await page.waitForTimeout(300);
+      assert.deepEqual(await sockets(page), [], 'nothing reached the server');
+
+      await page.locator('#trustStart').click();
+      await waitScreen(page, C, 'claude stand-in ready');
+      await waitState(page, C, 'running');
+      assert.equal(await page.locator('#trustBar').isVisible(), false);
+      assert.equal(pathOf(page), `/terminal.html?p=${C}`);
+      assert.match((await sockets(page))[0].url, /[?&]p=g-cccccc&fresh=1$/);
+      assert.equal(await page.evaluate(() => sessionStorage.getItem('jx.untrusted')), '[]');
+
+      await page.reload();
+      await waitState(page, C, 'running');
+      assert.equal(await page.locator('#trustBar').isVisible(), false);
+    });
+
+    test('an attach to a key that is gone shows the pick-a-session text without the disconnected line', async () => {
+      const page = await open(`/terminal.html?p=${A}&attach=${UNKNOWN_KEY}`);
+      const state = await waitState(page, A, 'idle');
+      assert.equal(state.line, 'Not started');
+      const text = await screen(page, A);
+      assert.match(text, /^No session selected\./);
+      assert.ok(!text.includes('[disconnected]'));
+      assert.equal((await sockets(page)).length, 1, 'a gone key is not retried');
+      assert.equal((await tabOf(page, A))?.liveKey, null);
+    });
+
+    test('an attach with pasted asks the user to review the pasted message', async () => {
+      const { key, socket } = await outsideTerminal(A);
+      const page = await open(`/terminal.html?p=${A}&attach=${key}&pasted=1`);
+      const state = await waitState(page, A, 'running');
+      assert.equal(state.line, 'The message was pasted into the input. Review it, then press Enter to send.');
+      assert.equal(pathOf(page), `/terminal.html?p=${A}`);
+      await waitScreen(page, A, 'claude stand-in ready');
+      assert.equal((await socket.closed).code, 4000, 'the page replaced the other viewer');
+    });
+
+    test('an exit shows its code on a line of its own, then the disconnected line; a reload shows the ended text once', async () => {
+      const { page } = await started(A);
+      await typeLine(page, ':exit 3');
+      const state = await waitState(page, A, 'exited');
+      await until(async () => (await viewState(page, A))?.statusText === 'Disconnected', 5000, 'disconnected');
+      const text = await waitScreen(page, A, '[disconnected]');
+      assert.match(text, /\n\[exit 3\]\n\[disconnected\] Reselect the project or reload the page to reconnect\.$/);
+      assert.equal(state.liveKey, null);
+      assert.deepEqual(await tabOf(page, A).then((t) => [t?.liveKey, t?.ended]), [null, true]);
+
+      await page.reload();
+      const ended = await waitState(page, A, 'ended');
+      assert.equal(ended.line, 'This session has ended. Use New to start one.');
+      await page.evaluate((p) => TerminalPage.view(p).resume(), A);
+      assert.equal(count(await screen(page, A), 'This session has ended.'), 1);
+      assert.deepEqual(await sockets(page), []);
+    });
+
+    test('a second viewer replaces the first: the older one says so and its tab forgets the key', async () => {
+      const first = await started(A);
+      const second = await open(`/terminal.html?p=${A}&attach=${first.key}`);
+      await waitScreen(second, A, 'claude stand-in ready');
+      await waitState(second, A, 'running');
+      const replaced = await waitState(first.page, A, 'replaced');
+      assert.equal(replaced.line, 'Open in another view');
+      await waitScreen(first.page, A, /\n\[Open in another tab\] The session keeps running\. Show it again from "Running" on the left\.$/);
+      assert.equal((await tabOf(first.page, A))?.liveKey, null);
+      assert.equal((await liveEntry(first.key))?.attached, true, 'the terminal runs on');
+    });
+
+    test('a start refused twice ends as disconnected, the retry 200 ms after the first refusal', async () => {
+      const page = await open(`/terminal.html?p=${A}&resume=${UNKNOWN_SESSION}`);
+      const state = await waitState(page, A, 'exited');
+      assert.equal(state.line, 'Disconnected');
+      await waitScreen(page, A, /^\[disconnected\]/m);
+      const attempts = await sockets(page);
+      assert.equal(attempts.length, 2);
+      assert.ok(attempts.every((a) => a.openedAt === undefined));
+      assert.ok(attempts[1].at - (attempts[0].closedAt as number) >= 195, `retry after ${attempts[1].at - (attempts[0].closedAt as number)} ms`);
+    });
+
+    test('settled waits at most its time for a connecting view and completes at once otherwise', async () => {
+      const { page } = await started(A);
+      const times = await page.evaluate(async (p) => {
+        const view = TerminalPage.view(p);
+        const t0 = performance.now();
+        await view.settled();
+        const atOnce = performance.now() - t0;
+        view.state = 'connecting';
+        const t1 = performance.now();
+        await view.settled(150);
+        return [atOnce, performance.now() - t1];
+      }, A);
+      assert.ok(times[0] < 50, `running view: ${times[0]} ms`);
+      assert.ok(times[1] >= 140 && times[1] < 1000, `connecting view: ${times[1]} ms`);
+    });
+  });
+
   test('a user starts an agent, types, resizes, reloads, works in two tabs, stops one and sees the other wait', async () => {
     const { page, key } = await started(A);
     assert.equal(pathOf(page), `/terminal.html?p=${A}`, 'the start left the address at once');
     assert.deepEqual(await viewState(page, A).then((s) => [s?.statusText, s?.line]), ['Connected', 'Connected']);
     assert.equal(await page.locator('#proj').textContent(), `Alpha — ${place.home}/${A}`);
-    await until(async () => (await page.locator('#liveChip').textContent()) === 'Running 1', 5000, 'live chip');
+    await until(async () => (await page.locator('#liveChip').textContent()) === `Running ${(await live()).length}`, 5000, 'live chip');
 
     await typeLine(page, 'hello there');
     await waitScreen(page, A, 'hello there');
@@ -94,10 +230,17 @@ describe('terminal page', { skip: browserSkip() }, () => {
     await waitScreen(page, A, /^\{"type":"exit","code":9\}$/m);
     assert.equal((await viewState(page, A))?.state, 'running');
 
+    let sizeLines = 0;
     const size = async () => {
       await typeLine(page, ':size');
-      const text = await waitScreen(page, A, /size \d+x\d+\s*$/);
-      return text.match(/size (\d+)x(\d+)\s*$/)!.slice(1).map(Number);
+      sizeLines++;
+      let found: number[] = [];
+      await until(async () => {
+        const lines = [...(await screen(page, A)).matchAll(/^size (\d+)x(\d+)$/gm)];
+        found = lines.length === sizeLines ? lines[lines.length - 1].slice(1).map(Number) : [];
+        return found.length === 2;
+      }, 5000, 'size line');
+      return found;
     };
     const [cols1, rows1] = await size();
     assert.deepEqual([cols1, rows1], await page.evaluate((p) => [TerminalPage.view(p).term.cols, TerminalPage.view(p).term.rows], A));
