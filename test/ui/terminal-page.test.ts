@@ -216,6 +216,92 @@ describe('terminal page', { skip: browserSkip() }, () => {
     });
   });
 
+  describe('tabs and connections', () => {
+    test('remembered keys of other terminal tabs attach in the background; a notification for a shown key makes no second view', async () => {
+      const a = await outsideTerminal(A);
+      const b = await outsideTerminal(B);
+      const session = { 'jx.tabs': tabsText(A, [{ projectId: A, liveKey: a.key }, { projectId: B, liveKey: b.key }, { projectId: C, path: `requests.html?p=${C}` }]) };
+      const page = await open(`/terminal.html?p=${B}&attach=${b.key}`, { session });
+      await waitState(page, B, 'running');
+      await waitState(page, A, 'running');
+      assert.equal(await page.evaluate(() => TerminalPage.active()), B);
+      assert.equal(await page.evaluate((p) => TerminalPage.view(p) ?? null, C), null, 'a tab of another page gets no view');
+      const urls = (await sockets(page)).map((w) => w.url);
+      assert.equal(urls.length, 2, urls.join('\n'));
+      assert.equal(urls.filter((u) => u.includes(`attach=${b.key}`)).length, 1);
+      assert.equal(await page.evaluate((p) => TerminalPage.view(p).id, B), 'v2');
+      assert.equal(await page.evaluate(() => document.activeElement?.closest('.tpanel')?.id), await page.evaluate((p) => TerminalPage.view(p).el.id, B));
+    });
+
+    test('a start in the address replaces the tab\'s remembered terminal after it was attached', async () => {
+      const a = await outsideTerminal(A);
+      const page = await open(`/terminal.html?p=${A}&fresh=1`, { session: { 'jx.tabs': tabsText(A, [{ projectId: A, liveKey: a.key }]) } });
+      await until(async () => (await sockets(page)).length === 2, 8000, 'two connections');
+      const [first, second] = (await sockets(page)).map((w) => w.url);
+      assert.match(first, new RegExp(`attach=${a.key}$`));
+      assert.match(second, /fresh=1$/);
+      const state = await waitState(page, A, 'running');
+      await until(async () => (await viewState(page, A))?.liveKey !== a.key && (await viewState(page, A))?.liveKey !== null, 5000, 'new key');
+      assert.notEqual(state.liveKey, null);
+    });
+
+    test('a new connection never shows output of the one it replaced', async () => {
+      const { page } = await started(A);
+      await page.evaluate(async (p) => {
+        const view = TerminalPage.view(p);
+        view.send(':big 6000000\r');
+        await new Promise((r) => setTimeout(r, 30));
+        await view.connect({ fresh: 1, agent: 'codex' });
+      }, A);
+      await waitScreen(page, A, 'codex stand-in ready');
+      await page.waitForTimeout(500);
+      const text = await screen(page, A);
+      assert.ok(!text.includes('xxxxxxxx'), 'output of the old socket after the switch');
+      assert.ok(!text.includes('claude stand-in ready'));
+    });
+
+    test('closing the shown tab from the strip detaches its view and shows the next one in place', async () => {
+      const a = await outsideTerminal(A);
+      const b = await outsideTerminal(B);
+      const page = await open(`/terminal.html?p=${A}`, { session: { 'jx.tabs': tabsText(A, [{ projectId: A, liveKey: a.key }, { projectId: B, liveKey: b.key }]) } });
+      await waitState(page, A, 'running');
+      await waitState(page, B, 'running');
+      await page.evaluate(() => (window.__samePage = true));
+      const panelA = await page.evaluate((p) => TerminalPage.view(p).el.id, A);
+      await page.locator('.jx-tabs .tab', { hasText: 'Alpha' }).locator('.tab-x').click();
+      await page.locator('dialog.jx-dialog[open] button[value="keep"]').click();
+      await until(async () => (await page.evaluate(() => TerminalPage.active())) === B, 5000, 'Beta shown');
+      assert.equal(await page.evaluate(() => window.__samePage), true);
+      assert.equal(await page.evaluate((p) => TerminalPage.view(p) ?? null, A), null);
+      assert.equal(await page.locator(`#${panelA}`).count(), 0);
+      assert.equal(await page.evaluate((p) => TerminalPage.view(p).el.hidden, B), false);
+      assert.ok(await liveEntry(a.key), 'the kept terminal runs on');
+    });
+
+    test('a tab of another page loads that page, and the views are suspended', async () => {
+      const { page, key } = await started(A, { session: { 'jx.tabs': tabsText(A, [{ projectId: A }, { projectId: B, path: `requests.html?p=${B}` }]) } });
+      await page.context().route(/\/requests\.html/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>requests</title><p>requests</p>' }));
+      assert.equal((await liveEntry(key))?.attached, true);
+      await page.locator('.jx-tabs .tab', { hasText: 'Beta' }).locator('[role="tab"]').click();
+      await page.waitForURL(/requests\.html/);
+      await until(async () => (await liveEntry(key))?.attached === false, 5000, 'viewer gone');
+    });
+
+    test('page hide suspends every view and page show resumes them with their scrollback', async () => {
+      const { page, key } = await started(A);
+      await typeLine(page, 'before hide');
+      await waitScreen(page, A, 'before hide');
+      await page.evaluate(() => window.dispatchEvent(new (window as any).PageTransitionEvent('pagehide', { persisted: true })));
+      await until(async () => (await liveEntry(key))?.attached === false, 5000, 'suspended');
+      assert.equal((await viewState(page, A))?.state, 'running', 'the state stays while suspended');
+      await page.evaluate(() => window.dispatchEvent(new (window as any).PageTransitionEvent('pageshow', { persisted: true })));
+      await until(async () => (await liveEntry(key))?.attached === true, 5000, 'resumed');
+      await waitScreen(page, A, 'before hide');
+      assert.equal((await waitState(page, A, 'running')).liveKey, key);
+      assert.match((await sockets(page)).at(-1)!.url, new RegExp(`attach=${key}$`));
+    });
+  });
+
   test('a user starts an agent, types, resizes, reloads, works in two tabs, stops one and sees the other wait', async () => {
     const { page, key } = await started(A);
     assert.equal(pathOf(page), `/terminal.html?p=${A}`, 'the start left the address at once');

@@ -187,7 +187,9 @@ var TermTabs = (() => {
       write(`\r\n${text}\r\n`);
     }
     function resetEmulator(): void {
-      term.reset();
+      // A full reset sent through the write queue: output still queued from the previous
+      // connection is parsed before it, never after. (The emulator's own reset leaves that queue.)
+      term.write('\x1Bc');
       atLineStart = true;
     }
 
