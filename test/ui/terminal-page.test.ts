@@ -302,6 +302,213 @@ describe('terminal page', { skip: browserSkip() }, () => {
     });
   });
 
+  describe('stale bar and restart', () => {
+    /** Serves the folder times that the document-folder index would give, with a changeable time. */
+    function folderTimes(times: { changedAt: string }) {
+      return async (page: Page) =>
+        page.context().route(/\/sources\?p=/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ changedAt: times.changedAt, folders: [] }) }));
+    }
+    const later = (ms: number) => new Date(Date.now() + ms).toISOString();
+
+    test('a session older than the folder change shows the bar; dismiss hides it until the folders change again', async () => {
+      const times = { changedAt: later(3_600_000) };
+      const { page } = await started(A, { before: folderTimes(times) });
+      await until(() => page.locator('#staleBar').isVisible(), 5000, 'stale bar');
+      assert.equal(await page.locator('#staleMsg').textContent(), 'The document folder list changed after this session started, so the agent may have outdated folder information. Restarting loads the current folders.');
+      assert.equal(await page.locator('#staleDismiss').getAttribute('aria-label'), 'Dismiss the document folder change notice');
+      await page.locator('#staleDismiss').click();
+      assert.equal(await page.locator('#staleBar').isVisible(), false);
+      assert.equal(await page.evaluate(() => !!document.activeElement?.closest('.tpanel')), true, 'the emulator has the focus');
+      await page.waitForTimeout(900);
+      assert.equal(await page.locator('#staleBar').isVisible(), false, 'stays dismissed over refreshes');
+      times.changedAt = later(7_200_000);
+      await until(() => page.locator('#staleBar').isVisible(), 5000, 'stale bar again');
+    });
+
+    test('restarting a session without a recorded conversation offers a new one with the same agent and keeps the old terminal', async () => {
+      const { page, key } = await started(A, { before: folderTimes({ changedAt: later(3_600_000) }) });
+      await until(() => page.locator('#staleBar').isVisible(), 5000, 'stale bar');
+      await page.locator('#staleRestart').click();
+      assert.equal(await page.locator('dialog.jx-dialog[open] p').textContent(), 'Work in progress will be interrupted. Restart?');
+      await clickConfirm(page);
+      await until(async () => ((await page.locator('dialog.jx-dialog[open] p').textContent().catch(() => '')) ?? '').startsWith('This session has no recorded conversation yet'), 5000, 'no-session question');
+      await clickConfirm(page);
+      await until(async () => {
+        const state = await viewState(page, A);
+        return state?.state === 'running' && state.liveKey !== null && state.liveKey !== key;
+      }, 8000, 'a new session');
+      assert.match((await sockets(page)).at(-1)!.url, /[?&]p=g-aaaaaa&fresh=1&agent=claude$/);
+      assert.ok(await liveEntry(key), 'the old terminal keeps running');
+      assert.equal(await page.evaluate(() => TerminalPage.view('g-aaaaaa').panelAgent), 'claude');
+    });
+
+    test('restart answers: a new key is attached; 404, other failures and an answer without key are told', async () => {
+      const reply = { status: 404, body: '{}' };
+      const { page, key } = await started(A, {
+        before: async (p) => {
+          await folderTimes({ changedAt: later(3_600_000) })(p);
+          await p.context().route(/\/live\/[0-9a-f]{32}\/restart/, (route) => route.fulfill({ status: reply.status, contentType: 'application/json', body: reply.body }));
+        },
+      });
+      const other = await outsideTerminal(A);
+      const cases: [number, unknown, string][] = [
+        [404, { error: 'unknown session' }, 'Restart is not available in this version'],
+        [500, { error: 'boom' }, 'Could not restart the session (500)'],
+        [200, {}, 'Could not restart the session (-)'],
+      ];
+      await until(() => page.locator('#staleBar').isVisible(), 5000, 'stale bar');
+      for (const [status, body, text] of cases) {
+        reply.status = status;
+        reply.body = JSON.stringify(body);
+        await page.locator('#staleRestart').click();
+        await clickConfirm(page);
+        await until(async () => (await page.locator('#status').textContent()) === text, 5000, text);
+        assert.equal(await page.locator('#status').getAttribute('class'), 'term-status flash');
+        assert.equal(await page.locator('#staleRestart').isDisabled(), false);
+        assert.equal((await viewState(page, A))?.liveKey, key);
+      }
+      reply.status = 200;
+      reply.body = JSON.stringify({ key: other.key });
+      await page.locator('#staleRestart').click();
+      await clickConfirm(page);
+      await until(async () => (await viewState(page, A))?.liveKey === other.key, 8000, 'attached to the new key');
+      await waitState(page, A, 'running');
+      assert.equal((await other.socket.closed).code, 4000);
+    });
+  });
+
+  describe('with the sessions panel and the tasks pane', () => {
+    /** Stand-ins of the panel and the pane that record what the page hands them (a script text, run as it is). */
+    const components = `
+      window.__calls = [];
+      window.SessionsPanel = {
+        mount(host, options) {
+          window.__sess = options;
+          host.textContent = 'sessions';
+          return {
+            setActive: (id) => window.__calls.push(['setActive', id]),
+            setLiveKey: (key) => window.__calls.push(['setLiveKey', key]),
+            refreshLive: () => options.loadLive(),
+            agentsChanged: () => window.__calls.push(['agentsChanged']),
+          };
+        },
+      };
+      window.SessionTasks = {
+        sessionOf: () => null,
+        mount(host, options) {
+          window.__tasks = options;
+          return { update: () => undefined, setOpen: (open) => window.__calls.push(['setOpen', open]) };
+        },
+      };`;
+    const withComponents = { before: (page: Page) => page.addInitScript({ content: components }) };
+    const liveOf = (page: Page, key: string) => page.evaluate(async (k) => (await JX.json('/live')).find((s: { key: string }) => s.key === k), key);
+
+    test('stored widths apply at load, the sessions width clamped; grips and the Tasks button store their changes', async () => {
+      const page = await open(`/terminal.html?p=${A}`, { ...withComponents, local: { 'jx.termTasksW': '100', 'jx.termSessionsW': '100', 'jx.termTasks': '1' } });
+      await waitState(page, A, 'idle');
+      assert.equal(await page.locator('#sessions').isVisible(), true);
+      assert.equal(await page.locator('#taskPane').evaluate((el: any) => el.style.width), '100px');
+      assert.equal(await page.locator('#taskPane').isVisible(), true);
+      assert.equal(await page.locator('#tasksBtn').getAttribute('aria-pressed'), 'true');
+      assert.equal(Math.round((await page.locator('#sessions').boundingBox())!.width), 200);
+      assert.equal(await page.evaluate(() => localStorage.getItem('jx.termTasks')), '1');
+
+      await page.locator('#taskGrip').focus();
+      await page.keyboard.press('ArrowLeft');
+      assert.equal(await page.evaluate(() => localStorage.getItem('jx.termTasksW')), '260', 'the next change is clamped');
+      await page.locator('#taskGrip').dblclick();
+      assert.equal(await page.locator('#taskPane').evaluate((el: any) => el.style.width), '');
+      assert.equal(await page.evaluate(() => localStorage.getItem('jx.termTasksW')), null);
+
+      await page.locator('#sessGrip').focus();
+      await page.keyboard.press('ArrowRight');
+      assert.equal(await page.evaluate(() => localStorage.getItem('jx.termSessionsW')), '224');
+      const grip = (await page.locator('#sessGrip').boundingBox())!;
+      await page.mouse.move(grip.x + 4, grip.y + 100);
+      await page.mouse.down();
+      await page.mouse.move(grip.x + 104, grip.y + 100, { steps: 4 });
+      assert.equal(await page.evaluate(() => localStorage.getItem('jx.termSessionsW')), '224', 'a drag stores only when released');
+      await page.mouse.up();
+      const stored = Number(await page.evaluate(() => localStorage.getItem('jx.termSessionsW')));
+      assert.ok(stored > 300 && stored < 340, String(stored));
+
+      await page.locator('#tasksBtn').click();
+      assert.equal(await page.locator('#taskPane').isVisible(), false);
+      assert.equal(await page.locator('#taskGrip').isVisible(), false);
+      assert.equal(await page.evaluate(() => localStorage.getItem('jx.termTasks')), '0');
+      assert.deepEqual((await page.evaluate(() => window.__calls)).filter((c: unknown[]) => c[0] === 'setOpen'), [['setOpen', true], ['setOpen', false]]);
+    });
+
+    test('stop asks first, stops the terminal and tells failures other than 404', async () => {
+      const { page, key } = await started(A, withComponents);
+      const stopReply = { status: 0 };
+      await page.context().route(/\/live\/[0-9a-f]{32}\/stop/, (route) => (stopReply.status ? route.fulfill({ status: stopReply.status, contentType: 'application/json', body: '{"error":"x"}' }) : route.continue()));
+      const entry = await liveOf(page, key);
+      for (const [status, line] of [[404, 'Connected'], [500, 'Could not stop the session (500)']] as const) {
+        stopReply.status = status;
+        void page.evaluate((e) => window.__sess.onStop(e), entry);
+        await clickConfirm(page);
+        await until(async () => (await page.locator('#status').textContent()) === line, 5000, line);
+        await page.waitForTimeout(200);
+        assert.equal(await page.locator('#status').textContent(), line);
+      }
+      stopReply.status = 0;
+      void page.evaluate((e) => window.__sess.onStop(e), entry);
+      assert.equal(await page.locator('dialog.jx-dialog[open] p').textContent(), 'Stop this session? Work in progress will be interrupted.');
+      await page.locator('dialog.jx-dialog[open] .btn:not(.primary)').click();
+      await page.waitForTimeout(200);
+      assert.ok(await liveEntry(key), 'cancel stops nothing');
+      void page.evaluate((e) => window.__sess.onStop(e), entry);
+      await clickConfirm(page);
+      const stopped = await waitState(page, A, 'stopped');
+      assert.equal(stopped.line, 'Stopped');
+      assert.equal(await liveEntry(key), undefined);
+    });
+
+    test('showing a live terminal of a project without a tab opens its tab in place and attaches it; a shown one is only focused', async () => {
+      const { page } = await started(A, withComponents);
+      const b = await outsideTerminal(B);
+      await page.evaluate(() => (window.__samePage = true));
+      const entry = await liveOf(page, b.key);
+      await page.evaluate((e) => window.__sess.onAttach(e), entry);
+      await until(async () => (await page.evaluate(() => TerminalPage.active())) === B, 5000, 'Beta shown');
+      assert.equal(await page.evaluate(() => window.__samePage), true);
+      await waitScreen(page, B, 'claude stand-in ready');
+      assert.equal((await waitState(page, B, 'running')).liveKey, b.key);
+      assert.equal(await page.evaluate(() => TerminalPage.view('g-bbbbbb').panelAgent), 'claude');
+      assert.equal(pathOf(page), `/terminal.html?p=${B}`);
+
+      await page.locator('.jx-tabs .tab', { hasText: 'Alpha' }).locator('[role="tab"]').click();
+      await until(async () => (await page.evaluate(() => TerminalPage.active())) === A, 5000, 'Alpha shown');
+      const connections = (await sockets(page)).length;
+      await page.evaluate((e) => window.__sess.onAttach(e), entry);
+      await until(async () => (await page.evaluate(() => TerminalPage.active())) === B, 5000, 'Beta shown again');
+      assert.equal((await sockets(page)).length, connections, 'no second connection');
+    });
+
+    test('with every tab in use, showing a live terminal of another project says so', async () => {
+      const tabs = MANY.map((id) => ({ projectId: id }));
+      const page = await open(`/terminal.html?p=${MANY[0]}`, { ...withComponents, session: { 'jx.tabs': tabsText(MANY[0], tabs) } });
+      await waitState(page, MANY[0], 'idle');
+      const b = await outsideTerminal(B);
+      const entry = await liveOf(page, b.key);
+      await page.evaluate((e) => window.__sess.onAttach(e), entry);
+      assert.equal(await page.locator('#status').textContent(), 'Cannot open more tabs (max 50)');
+      assert.equal(await page.evaluate(() => JX.tabs.list().length), 50);
+    });
+
+    test('New starts the chosen agent in the shown view', async () => {
+      const page = await open(`/terminal.html?p=${A}`, withComponents);
+      await waitState(page, A, 'idle');
+      await page.evaluate(() => window.__sess.onNew('codex'));
+      await waitScreen(page, A, 'codex stand-in ready');
+      await waitState(page, A, 'running');
+      assert.match((await sockets(page)).at(-1)!.url, /[?&]p=g-aaaaaa&fresh=1&agent=codex$/);
+      assert.equal(await page.evaluate(() => TerminalPage.view('g-aaaaaa').panelAgent), 'codex');
+      assert.ok((await page.evaluate(() => window.__calls)).some((c: unknown[]) => c[0] === 'setLiveKey' && typeof c[1] === 'string'));
+    });
+  });
+
   test('a user starts an agent, types, resizes, reloads, works in two tabs, stops one and sees the other wait', async () => {
     const { page, key } = await started(A);
     assert.equal(pathOf(page), `/terminal.html?p=${A}`, 'the start left the address at once');
