@@ -9,6 +9,8 @@ var FindBar = (() => {
   const STYLE_ID = 'tv-find-css';
   let box: HTMLElement | null = null;
   let input: HTMLInputElement | null = null;
+  // Focusing the input moves the page's selection into it, so the next step starts from here.
+  let lastMatch: Range | null = null;
 
   type FindFn = (text: string, caseSensitive: boolean, backward: boolean, wrap: boolean, wholeWord: boolean, inFrames: boolean, dialog: boolean) => boolean;
   interface HighlightRegistry {
@@ -37,13 +39,20 @@ var FindBar = (() => {
     const start = input.selectionStart;
     const end = input.selectionEnd;
     clearHighlight();
+    const current = window.getSelection();
+    if (lastMatch && current) {
+      current.removeAllRanges();
+      current.addRange(lastMatch);
+    }
+    lastMatch = null;
     const find = (window as unknown as { find: FindFn }).find.bind(window);
     let found = find(query, false, backward, true, false, false, false);
     // A match inside the box itself (a button's text) is skipped once.
     if (found && selectionInBox()) found = find(query, false, backward, true, false, false, false);
     const selection = window.getSelection();
-    if (found && !selectionInBox() && selection && selection.rangeCount > 0 && HighlightCtor) {
-      highlights()?.set(HIGHLIGHT, new HighlightCtor(selection.getRangeAt(0).cloneRange()));
+    if (found && !selectionInBox() && selection && selection.rangeCount > 0) {
+      lastMatch = selection.getRangeAt(0).cloneRange();
+      if (HighlightCtor) highlights()?.set(HIGHLIGHT, new HighlightCtor(lastMatch.cloneRange()));
     }
     input.focus();
     input.setSelectionRange(start, end);
@@ -53,6 +62,7 @@ var FindBar = (() => {
     box?.remove();
     box = null;
     input = null;
+    lastMatch = null;
     window.getSelection()?.removeAllRanges();
     clearHighlight();
   }
@@ -88,8 +98,9 @@ var FindBar = (() => {
       button('✕', 'core.findClose', close),
     );
     field.addEventListener('input', () => {
-      const selection = window.getSelection();
-      if (selection && selection.rangeCount > 0 && !selectionInBox()) selection.removeAllRanges();
+      // A changed query is looked for from the top again: the search starts at the box, the last
+      // element of the page, and wraps around.
+      lastMatch = null;
       search(false);
     });
     field.addEventListener('keydown', (event) => {
