@@ -87,7 +87,7 @@ describe('navigation bar, full strip, empty state and find bar', { skip: browser
   });
 
   test('the account block follows the sign-in state; the menu opens, closes and logs out after the question', async () => {
-    const page = await open('/index.html', { before: (p) => p.addInitScript(callbackBridges({ auth: { signedIn: true, email: 'kim@example.com' } })) });
+    const page = await open('/index.html', { before: async (p) => void (await p.addInitScript(callbackBridges({ auth: { signedIn: true, email: 'kim@example.com' } }))) });
     await ready(page);
     const block = page.locator('.nav-acct');
     await block.waitFor();
@@ -124,7 +124,7 @@ describe('navigation bar, full strip, empty state and find bar', { skip: browser
   test('the update offer: banner, dot and version row; a dismissal holds for its version only; signed out hides it', async () => {
     const available = (latest: string) => ({ current: '1.0', latest, status: 'available', inApp: false });
     const page = await open('/index.html', {
-      before: (p) => p.addInitScript(callbackBridges({ auth: { signedIn: true, email: 'a@b.c' }, update: available('2.0') })),
+      before: async (p) => void (await p.addInitScript(callbackBridges({ auth: { signedIn: true, email: 'a@b.c' }, update: available('2.0') }))),
     });
     await ready(page);
     const block = page.locator('.nav-acct');

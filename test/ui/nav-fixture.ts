@@ -8,6 +8,10 @@ import type { BrowserHarness, OpenOptions } from '../harness/browser.js';
 import { startServerProcess, tempDir, type ServerProcess } from '../harness/server-process.js';
 import type { Locale } from '../../app/common/patterns.js';
 
+// Page globals, as the functions handed to addInitScript see them (they run in the page).
+declare const window: Record<string, unknown>;
+declare const sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+
 export const KEY_RE = /^[0-9a-f]{32}$/;
 
 /** The page scripts in their load order, as every page with the navigation bar loads them. */
@@ -57,7 +61,7 @@ export function navOpener(browser: BrowserHarness, server: () => ServerProcess) 
       ...options,
       before: async (page) => {
         await serveFixtures(page.context());
-        if (options.timers) await page.addInitScript((t) => ((window as unknown as { jxTestTimers: unknown }).jxTestTimers = t), options.timers);
+        if (options.timers) await page.addInitScript((t) => void (window.jxTestTimers = t), options.timers);
         if (options.session) {
           await page.addInitScript((pairs) => {
             if (sessionStorage.getItem('test.seeded')) return;

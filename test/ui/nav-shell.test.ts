@@ -17,6 +17,8 @@ declare const document: any;
 declare const history: any;
 declare const sessionStorage: any;
 declare const localStorage: any;
+declare const DataTransfer: any;
+declare const DragEvent: any;
 
 const A = 'g-aaaaaa';
 const B = 'g-bbbbbb';
@@ -456,7 +458,7 @@ describe('navigation shell and project tab strip', { skip: browserSkip() }, () =
   test('a server language other than the stored one reloads the page once', async () => {
     const page = await open(`/todo.html?p=${A}`, {
       fragment: { lang: 'ja' },
-      before: (p) => p.addInitScript(() => sessionStorage.setItem('test.loads', String(Number(sessionStorage.getItem('test.loads') ?? 0) + 1))),
+      before: async (p) => void (await p.addInitScript(() => sessionStorage.setItem('test.loads', String(Number(sessionStorage.getItem('test.loads') ?? 0) + 1)))),
     });
     await page.waitForFunction(() => Number(sessionStorage.getItem('test.loads')) === 2 && typeof JX === 'object' && JX.ready !== undefined);
     assert.equal(await ready(page), 5);

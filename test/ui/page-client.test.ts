@@ -16,8 +16,8 @@ const CLIENT_HTML =
   '<script src="js/jx.js"></script></head><body><h1 data-i18n="core.listTitle"></h1></body></html>';
 
 /** Serves the bare page at the server's origin; its scripts and API calls go to the real server. */
-function serveClientPage(target: Page | BrowserContext): Promise<void> {
-  return target.route((url) => url.pathname === CLIENT_PAGE, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: CLIENT_HTML }));
+async function serveClientPage(target: Page | BrowserContext): Promise<void> {
+  await target.route((url) => url.pathname === CLIENT_PAGE, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: CLIENT_HTML }));
 }
 
 // The page's globals, as the functions handed to page.evaluate see them (they run in the page).
