@@ -444,6 +444,19 @@ describe('navigation shell and project tab strip', { skip: browserSkip() }, () =
     assert.deepEqual(await page.evaluate(() => JX.persistSnapshot()), all[all.length - 1]);
   });
 
+  test('legacy terminal tabs migrate once, closeTab applies on load, and a recent project opens its tab', async () => {
+    const legacy = JSON.stringify({ active: 't2', tabs: [{ id: 't1', projectId: A }, { id: 't2', projectId: C, liveKey: 'a'.repeat(32) }, { id: 't3', projectId: C }] });
+    const page = await open(`/index.html?closeTab=${A}&x=1`, { session: { 'jx.termTabs': legacy } });
+    await ready(page);
+    assert.deepEqual(await tabIds(page), [C]);
+    assert.equal(pathOf(page), '/index.html?x=1');
+    assert.deepEqual(await page.evaluate(() => [sessionStorage.getItem('jx.termTabs'), JSON.parse(sessionStorage.getItem('jx.tabs')).tabs[0].liveKey]), [null, 'a'.repeat(32)]);
+    await page.locator('#navRecent a', { hasText: 'Alpha' }).click();
+    await page.waitForURL(`**/terminal.html?p=${A}`);
+    await ready(page);
+    assert.deepEqual(await tabIds(page), [C, A]);
+  });
+
   test('the ready step never rejects: a refused token leaves the stored strip with ids and no poll', async () => {
     const page = await open(`/todo.html?p=${A}`, { fragment: { token: 'refused-token' }, session: { 'jx.tabs': tabsText(A, [{ projectId: A }, { projectId: B }]) } });
     const seen: string[] = [];
