@@ -249,7 +249,10 @@ describe('projects page', { skip: browserSkip() }, () => {
     assert.equal(await create('Empty', '  '), 'Invalid input: path が必要です');
     assert.equal(JSON.parse(sent[0]).source.path, '');
     assert.equal(await create('Outside', outside), 'Folders outside your home folder cannot be used: ホームフォルダ外は指定できません');
-    assert.match(await create('x'.repeat(81), home), /^Invalid input: .+/, 'the server refuses a name of 81 characters');
+    assert.equal(await create('Home', home), 'Invalid input: ホームフォルダ自体は登録できません');
+    await page.locator('#pName').fill('');
+    await page.locator('#pName').pressSequentially('n'.repeat(85));
+    assert.equal((await page.locator('#pName').inputValue()).length, 80, 'the name field takes at most 80 characters');
 
     // The same folder twice: 409 without conflicts is an error line, not the conflict pane.
     const first = join(home, 'registered');
