@@ -105,6 +105,8 @@ describe('navigation bar', () => {
       [{ current: '1.0.0', latest: '2.0.0', status: 'downloading', inApp: true }, false, 'Tolvar 1.0.0 (downloading 2.0.0… 0%)', null],
       [{ current: '1.0.0', latest: '2.0.0', status: 'ready', inApp: true }, true, 'Tolvar 1.0.0 (latest 2.0.0)', 'Restart to update|Version 2.0.0 is ready'],
       [{ current: '1.0.0', latest: '2.0.0', status: 'available', inApp: false }, true, 'Tolvar 1.0.0 (latest 2.0.0)', 'Download|Version 2.0.0 is available'],
+      // Up to date: the latest version is known but equals the installed one; nothing to download.
+      [{ current: '1.0.0', latest: '1.0.0', status: 'none', inApp: false }, false, 'Tolvar 1.0.0 (latest 1.0.0)', null],
       // In-app, known but not yet downloading: not actionable, the latest version still shown.
       [{ current: '1.0.0', latest: '2.0.0', status: 'available', inApp: true }, false, 'Tolvar 1.0.0 (latest 2.0.0)', null],
     ];

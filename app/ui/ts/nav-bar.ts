@@ -143,7 +143,8 @@ var NavBar = (() => {
     const latest = typeof view.latest === 'string' && view.latest !== '' ? view.latest : '';
     const ready = view.inApp === true && view.status === 'ready';
     const downloading = view.inApp === true && view.status === 'downloading';
-    const actionable = ready || (view.inApp !== true && latest !== '');
+    // A known latest version is an offer only when the shell reports it as newer ("available").
+    const actionable = ready || (view.inApp !== true && view.status === 'available' && latest !== '');
     const action = I18N.t(ready ? 'auth.updateRestart' : 'auth.updateDownload');
     const message = I18N.t(ready ? 'auth.updateReady' : 'auth.updateAvailable', { v: latest });
     let versionText = `Tolvar ${view.current ?? ''}`;
