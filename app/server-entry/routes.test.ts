@@ -1,4 +1,3 @@
-import { createAgents } from './agents/adapters.js';
 import { agentPrefs } from './agents/agent-prefs.js';
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -111,10 +110,9 @@ describe('buildRoutes', () => {
   test('assembles the groups that exist into one table', () => {
     const docs = createDocsContext({ store, lock: createQueue(), serverOpen: false, pdfInline: false });
     const projects = new Map<string, string>();
-    const agents = createAgents({ env: {}, home: '/h' });
     const prefs = agentPrefs(projects, '/d/agents.local.json');
-    const table = buildRoutes({ projects, registryFile: '/d/projects.json', home: '/h', workspace: '/h/tolvar-projects', env: {}, agents, prefs, agentsInfo: () => [], docs, defaultsDir: '/d' });
-    assert.ok(table.has('GET /fs'));
+    const table = buildRoutes({ projects, registryFile: '/d/projects.json', home: '/h', workspace: '/h/tolvar-projects', env: {}, prefs, agentsInfo: () => [], docs, defaultsDir: '/d' });
+    for (const key of ['GET /fs', 'GET /projects', 'POST /projects', 'GET /claude/files', 'POST /claude/reset']) assert.ok(table.has(key), key);
     assert.ok(table.has('GET /file'));
     assert.ok(table.has('POST /upload'));
   });

@@ -1,15 +1,15 @@
 // The server's one flat route table, assembled once at start from the route groups of every
 // component, and the context through which the document-folder groups reach the rest of the server.
 import { PROJECT_ID } from '../common/patterns.js';
-import type { AgentMap } from './agents/adapters.js';
+import { agentFileRoutes } from './agent-files/routes.js';
 import type { AgentInfo } from './agents/agent-choice.js';
 import type { AgentPrefs } from './agents/agent-prefs.js';
+import type { DocFoldersStore } from './documents/doc-folders-store.js';
 import type { RouteGroup, RouteHandler, RouteTable } from './frame/route-table.js';
+import { logger } from './log.js';
 import { makeGitCloner } from './projects/clone.js';
 import { folderBrowserRoute } from './projects/folder-browser.js';
 import { projectRoutes } from './projects/project-routes.js';
-import type { DocFoldersStore } from './documents/doc-folders-store.js';
-import { logger } from './log.js';
 import type { Queue } from './projects/queue.js';
 import type { ProjectMap } from './projects/registry.js';
 import { imageFileRoute } from './static/image-file.js';
@@ -118,7 +118,6 @@ export interface BuildRoutesOptions {
   /** The folder that receives git clones. */
   workspace: string;
   env: NodeJS.ProcessEnv;
-  agents: AgentMap;
   prefs: AgentPrefs;
   agentsInfo(): AgentInfo[];
   docs: DocsContext;
@@ -127,28 +126,35 @@ export interface BuildRoutesOptions {
 }
 
 /**
- * The route groups of the components, in this order. A group joins the table with its one line
- * here; the groups of the live terminals and the settings are added by their owners.
+ * The route groups of the components, in this order: document folders (wrapped to drop a removed
+ * folder from the index), sources, source files, terminal paths, file suggestion, the
+ * agents-md-docs check, document chats, folder browser, projects (wrapped to announce new
+ * projects), session list, image files, uploads, agent files, project documents, document
+ * comments, to-dos. A group joins the table with its one line at its place; groups whose
+ * components are not part of the server yet are absent. The live-terminal groups and the settings
+ * are added by their owners.
  */
 export function buildRoutes(options: BuildRoutesOptions): RouteTable {
-  const { projects, home } = options;
+  const { projects, home, defaultsDir } = options;
   const groups: RouteGroup[] = [
-    // withIndexDrop(docFolderRoutes({ projects, store: docs.store, home, cloudRoots: () => cloudStorageRoots(home), onChange: docs.onChange }), projects, docs.index),
-    // sourcesRoutes({ projects, index: docs.index, pdfInline: docs.pdfInline, serverOpen: docs.serverOpen }),
-    // sourceFileRoutes({ projects, store: docs.store, serverOpen: docs.serverOpen, env }),
-    // termRoutes({ projects, serverOpen: docs.serverOpen, env }),
-    // suggestRoutes({ projects, command: docs.suggestCommand, lock: docs.lock }),
-    // agentsMdDocsRoutes({ projects }),
-    // docsChatRoutes({ projects, store: docs.store, env, launchDirs: (folder) => existingSourceDirs(docs.store, folder) }),
     folderBrowserRoute({ home }),
-    withProjectAdded(projectRoutes({ projects, registryFile: options.registryFile, home, workspace: options.workspace, clone: makeGitCloner({ env: options.env }), defaultsDir: options.defaultsDir, prefs: options.prefs, agentsInfo: options.agentsInfo }), projects, options.docs.onProjectAdded),
-    // sessionListRoute({ projects, agents }),
+    withProjectAdded(
+      projectRoutes({
+        projects,
+        registryFile: options.registryFile,
+        home,
+        workspace: options.workspace,
+        clone: makeGitCloner({ env: options.env }),
+        defaultsDir,
+        prefs: options.prefs,
+        agentsInfo: options.agentsInfo,
+      }),
+      projects,
+      options.docs.onProjectAdded,
+    ),
     { 'GET /file': imageFileRoute({ projects, home }) },
     { 'POST /upload': uploadRoute({ projects }) },
-    // agentFileRoutes({ projects, defaultsDir }),
-    // docsRoutes({ projects, home }),
-    // docCommentRoutes({ projects }),
-    // itemRoutes({ projects }),
+    agentFileRoutes({ projects, defaultsDir }),
   ];
   const table: RouteTable = new Map();
   for (const group of groups) addRouteGroup(table, group);

@@ -86,7 +86,6 @@ export async function startLocalServer(options: ServerOptions): Promise<ServerHa
     home,
     workspace: options.cloneDir,
     env,
-    agents,
     prefs,
     agentsInfo: makeAgentsInfo(agents, searchPath),
     docs,
