@@ -509,6 +509,19 @@ describe('terminal page', { skip: browserSkip() }, () => {
     });
   });
 
+  test('the find box searches the shown terminal first, wrapping backwards from the top, and falls back without one', async () => {
+    const page = await open(`/terminal.html?p=${A}`);
+    await waitState(page, A, 'idle');
+    const find = (text: string, backwards: boolean) =>
+      page.evaluate(([t, b]) => [window.tvFindHook(t, b), TerminalPage.view('g-aaaaaa').term.getSelection(), TerminalPage.view('g-aaaaaa').term.getSelectionPosition()?.start.y], [text, backwards] as const);
+    assert.deepEqual(await find('SESSION', false), [true, 'session', 0]);
+    assert.deepEqual(await find('SESSION', false), [true, 'session', 1], 'the next hit');
+    assert.equal((await find('no such text', false))[0], true, 'the terminal keeps the search');
+    assert.deepEqual(await find('press', true), [true, 'press', 2], 'backwards from the top wraps around from the last line');
+    await page.evaluate(() => TerminalPage.view('g-aaaaaa').deactivate());
+    assert.equal(await page.evaluate(() => window.tvFindHook('session', false)), false, 'no shown terminal');
+  });
+
   test('a user starts an agent, types, resizes, reloads, works in two tabs, stops one and sees the other wait', async () => {
     const { page, key } = await started(A);
     assert.equal(pathOf(page), `/terminal.html?p=${A}`, 'the start left the address at once');
