@@ -305,8 +305,9 @@ describe('terminal page', { skip: browserSkip() }, () => {
   describe('stale bar and restart', () => {
     /** Serves the folder times that the document-folder index would give, with a changeable time. */
     function folderTimes(times: { changedAt: string }) {
-      return async (page: Page) =>
-        page.context().route(/\/sources\?p=/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ changedAt: times.changedAt, folders: [] }) }));
+      return async (page: Page): Promise<void> => {
+        await page.context().route(/\/sources\?p=/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ changedAt: times.changedAt, folders: [] }) }));
+      };
     }
     const later = (ms: number) => new Date(Date.now() + ms).toISOString();
 
@@ -400,7 +401,11 @@ describe('terminal page', { skip: browserSkip() }, () => {
           return { update: () => undefined, setOpen: (open) => window.__calls.push(['setOpen', open]) };
         },
       };`;
-    const withComponents = { before: (page: Page) => page.addInitScript({ content: components }) };
+    const withComponents = {
+      before: async (page: Page): Promise<void> => {
+        await page.addInitScript({ content: components });
+      },
+    };
     const liveOf = (page: Page, key: string) => page.evaluate(async (k) => (await JX.json('/live')).find((s: { key: string }) => s.key === k), key);
 
     test('stored widths apply at load, the sessions width clamped; grips and the Tasks button store their changes', async () => {
