@@ -225,17 +225,21 @@ var TerminalPage = (() => {
     function flash(text: string): void {
       const before = statusLine.textContent ?? '';
       statusLine.textContent = text;
+      statusLine.title = text;
       statusLine.classList.add('flash');
       if (flashTimer !== null) clearTimeout(flashTimer);
       flashTimer = setTimeout(() => {
         flashTimer = null;
         if (statusLine.textContent !== text) return;
         statusLine.textContent = before;
+        statusLine.title = before;
         statusLine.classList.remove('flash');
       }, FLASH_MS);
     }
     function setStatus(text: string): void {
       statusLine.textContent = text;
+      // The line may be cut short in a narrow window; the whole text stays at hand.
+      statusLine.title = text;
       statusLine.classList.remove('flash');
     }
 
