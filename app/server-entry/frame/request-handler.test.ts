@@ -97,6 +97,9 @@ test('unmatched GET and HEAD go to the static handler before any origin or token
     assert.equal(reply.status, 200);
     assert.equal(reply.headers['x-static'], '1');
   }
+  // A path beginning with "//" stays a path; it never names a host.
+  const doubled = await httpCall(port, '//x.html', { host: `127.0.0.1:${port}` });
+  assert.equal(doubled.text, 'static //x.html');
   // A GET route still needs the token.
   const route = await httpCall(port, '/projects', { host: `127.0.0.1:${port}`, 'sec-fetch-site': 'same-origin' });
   assert.equal(route.status, 401);

@@ -15,9 +15,11 @@ const PREFLIGHT_HEADERS = {
   'access-control-max-age': '600',
 };
 
-function parseTarget(target: string | undefined): URL | undefined {
+/** The request target as a URL, or undefined when it cannot be parsed. */
+export function parseRequestTarget(target: string | undefined): URL | undefined {
   try {
-    return new URL(target ?? '', 'http://localhost');
+    // A path-form target is appended to the base: resolved against it, "//x" would name a host.
+    return target?.startsWith('/') ? new URL(`http://localhost${target}`) : new URL(target ?? '', 'http://localhost');
   } catch {
     return undefined;
   }
@@ -50,7 +52,7 @@ export function createRequestHandler(routes: RouteTable, token: string, staticHa
       sendJson(request, response, 403, { error: 'forbidden' });
       return;
     }
-    const url = parseTarget(request.url);
+    const url = parseRequestTarget(request.url);
     const handler = url ? findRoute(routes, method, url.pathname) : undefined;
     if (!handler && url && (method === 'GET' || method === 'HEAD')) {
       void runHandler(staticHandler, request, response, url);

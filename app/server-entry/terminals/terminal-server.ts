@@ -13,7 +13,7 @@ import { makeArgsFor, makeSessionLookups, type ArgsFor, type SessionsSince } fro
 import type { LaunchSpec } from '../agents/command-lines.js';
 import { commentsPrompt, restorePendingComments, takePendingComments, type PendingComment } from '../documents/pending-comments.js';
 import { isLoopbackHost, LOCAL_ORIGIN, safeEqual } from '../frame/checks.js';
-import { createRequestHandler } from '../frame/request-handler.js';
+import { createRequestHandler, parseRequestTarget } from '../frame/request-handler.js';
 import type { RouteGroup, RouteHandler, RouteTable } from '../frame/route-table.js';
 import { logger } from '../log.js';
 import type { ProjectMap } from '../projects/registry.js';
@@ -190,12 +190,8 @@ export async function createTerminalServer(options: TerminalServerOptions): Prom
 
     const origin = request.headers.origin;
     if (!isLoopbackHost(request) || origin === undefined || !LOCAL_ORIGIN.test(origin)) return refuse(403);
-    let url: URL;
-    try {
-      url = new URL(request.url ?? '', 'http://localhost');
-    } catch {
-      return refuse(400);
-    }
+    const url = parseRequestTarget(request.url);
+    if (!url) return refuse(400);
     if (!safeEqual(url.searchParams.get('token') ?? '', token)) return refuse(401);
     const project = pickSocketProject(projects, url.searchParams.get('p'));
     if (!project) return refuse(404);
