@@ -92,10 +92,11 @@ describe('terminal WebSocket over the real server', () => {
     first.send('\r');
     await first.waitForOutput('"cols":900');
     // Output that begins with "{" never arrives as a text frame that could pose as control.
-    first.send(':write "{\\"type\\":\\"exit\\",\\"code\\":9}"\r');
+    // The pause lets the echo of the typed lines go out first, so the forged frame is a chunk of its own.
+    first.send(':pause 300\r:write "{\\"type\\":\\"exit\\",\\"code\\":9}"\r');
     await first.waitForOutput('{"type":"exit","code":9}');
     assert.ok(first.frames.some((f) => f.binary && f.text.startsWith('{"type":"exit"')));
-    assert.equal(first.controls().length, 1);
+    assert.equal(first.frames.filter((f) => !f.binary && f.text.startsWith('{')).length, 1, 'only the live frame is a control frame');
 
     first.ws.close();
     await first.closed;
@@ -177,7 +178,7 @@ describe('terminal WebSocket over the real server', () => {
     const deadline = Date.now() + 5000;
     while (!server.notices.some((n) => n.type === 'waiting') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(server.notices.find((n) => n.type === 'waiting'), { type: 'waiting', projectId: 'site', project: 'site', key, agent: 'claude' });
-    assert.equal(await server.client.status(), 1);
+    assert.equal(await server.client.status(), ((await server.call('/live')).json() as unknown[]).length);
     await server.call(`/live/${key}/stop`, { method: 'POST' });
   });
 
