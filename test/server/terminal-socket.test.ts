@@ -95,7 +95,7 @@ describe('terminal WebSocket over the real server', () => {
     // The pause lets the echo of the typed lines go out first, so the forged frame is a chunk of its own.
     first.send(':pause 300\r:write "{\\"type\\":\\"exit\\",\\"code\\":9}"\r');
     await first.waitForOutput('{"type":"exit","code":9}');
-    assert.ok(first.frames.some((f) => f.binary && f.text.startsWith('{"type":"exit"')));
+    assert.ok(first.frames.filter((f) => f.text.startsWith('{"type":"exit"')).every((f) => f.binary));
     assert.equal(first.frames.filter((f) => !f.binary && f.text.startsWith('{')).length, 1, 'only the live frame is a control frame');
 
     first.ws.close();
