@@ -73,7 +73,8 @@ export function termOpener(browser: BrowserHarness, server: () => ServerProcess)
   return async (path: string, options: TermOpenOptions = {}): Promise<Page> =>
     browser.open(server(), path, {
       ...options,
-      context: { viewport: options.viewport ?? { width: 1280, height: 800 } },
+      // Wide enough that the views' longest message lines stay whole beside the sessions column.
+      context: { viewport: options.viewport ?? { width: 1600, height: 800 } },
       before: async (page) => {
         await page.addInitScript(instrument);
         if (options.session || options.local) {

@@ -404,6 +404,8 @@ describe('terminal page', { skip: browserSkip() }, () => {
     const withComponents = {
       before: async (page: Page): Promise<void> => {
         await page.addInitScript({ content: components });
+        // The page's own panel script would replace the stand-in.
+        await page.route('**/js/sessions-panel.js', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
       },
     };
     const liveOf = (page: Page, key: string) => page.evaluate(async (k) => (await JX.json('/live')).find((s: { key: string }) => s.key === k), key);
