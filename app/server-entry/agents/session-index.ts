@@ -1,6 +1,7 @@
 // What an agent adapter knows about the tool's own past sessions. The readers of the claude
-// transcripts and the codex session logs provide it; until they are wired in, adapters hold
+// transcripts and the codex session logs provide it; adapters made without one hold
 // `emptySessionIndex`.
+import type { SessionMetaMap } from '../sessions/session-meta.js';
 
 /** One past session as the lists show it. */
 export interface SessionSummary {
@@ -19,7 +20,8 @@ export interface SessionSummary {
 export type SubagentTask = Record<string, unknown>;
 
 export interface SessionListOptions {
-  meta?: unknown;
+  /** The project's session metadata; without it the marks do not filter the list. */
+  meta?: SessionMetaMap;
   archived?: boolean;
   saved?: boolean;
 }
