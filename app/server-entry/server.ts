@@ -6,7 +6,7 @@ import type { Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import type { DocFolderRecord } from '../common/parent-protocol.js';
 import { PROJECT_ID, type AgentId, type Locale } from '../common/patterns.js';
-import { createAgents } from './agents/adapters.js';
+import { claudeConfigDir, codexHome, createAgents } from './agents/adapters.js';
 import { makeAgentsInfo, makeDefaultAgent } from './agents/agent-choice.js';
 import { agentPrefs } from './agents/agent-prefs.js';
 import { docFoldersStore } from './documents/doc-folders-store.js';
@@ -14,6 +14,9 @@ import { existingSourceDirs } from './documents/source-dirs.js';
 import { createQueue } from './projects/queue.js';
 import type { ProjectMap } from './projects/registry.js';
 import { addRouteGroup, buildRoutes, createDocsContext } from './routes.js';
+import { claudeSessions } from './sessions/claude-sessions.js';
+import { codexSessions } from './sessions/codex-sessions.js';
+import { sessionListRoute } from './sessions/session-routes.js';
 import { readLocaleSetting, settingsRoutes } from './settings/settings-routes.js';
 import { uiStaticHandler } from './static/ui-static.js';
 import { vendorMap } from './static/vendor-map.js';
@@ -73,7 +76,11 @@ function listen(server: Server, port: number): Promise<number> {
 export async function startLocalServer(options: ServerOptions): Promise<ServerHandle> {
   const { projects, env, home } = options;
   const searchPath = () => env.PATH;
-  const agents = createAgents({ env, home });
+  const agents = createAgents({
+    env,
+    home,
+    sessions: { claude: claudeSessions({ configDir: claudeConfigDir(env, home) }), codex: codexSessions({ home: codexHome(env, home) }) },
+  });
   const prefs = agentPrefs(projects, join(dirname(options.registryPath), 'agents.local.json'));
   await prefs.load();
   const defaultAgent = makeDefaultAgent(agents, prefs, searchPath);
@@ -91,6 +98,7 @@ export async function startLocalServer(options: ServerOptions): Promise<ServerHa
     docs,
     defaultsDir: options.defaultsDir,
   });
+  addRouteGroup(routes, sessionListRoute({ projects, agents }));
   addRouteGroup(routes, settingsRoutes({ file: options.settingsFile, defaultLocale: options.locale, onLocaleChange: options.onLocaleChange }));
   const token = randomBytes(32).toString('hex');
   const locale = async () => (await readLocaleSetting(options.settingsFile, options.locale)).locale;

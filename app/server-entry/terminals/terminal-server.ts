@@ -19,6 +19,7 @@ import { logger } from '../log.js';
 import type { ProjectMap } from '../projects/registry.js';
 import { docsSetupPrompt, itemPrompt, requestPrompt } from '../requests/prompts.js';
 import { addRouteGroup } from '../routes.js';
+import { sessionRoutes } from '../sessions/session-routes.js';
 import { terminalEnv } from './agent-env.js';
 import { liveRestartRoutes, liveRoutes } from './live-routes.js';
 import { liveTerminals, type CreateTerminal, type LiveSession, type LiveTerminal, type LiveTerminals, type ManagerPlatform, type Spawner } from './live-terminals.js';
@@ -111,6 +112,7 @@ export async function createTerminalServer(options: TerminalServerOptions): Prom
   for (const group of options.withLive?.({ live, sessionsSince, hasSession, argsFor }) ?? []) addRouteGroup(table, group);
   addRouteGroup(table, liveRoutes({ live, sessionsSince }));
   addRouteGroup(table, liveRestartRoutes({ live, sessionsSince, argsFor }));
+  addRouteGroup(table, sessionRoutes({ projects, hasSession, live, sessionsSince }));
 
   const server = createServer({ requireHostHeader: false }, createRequestHandler(table, token, options.ui));
   const httpSockets = new Set<Socket>();
