@@ -1,3 +1,4 @@
+import { createAgents } from './agents/adapters.js';
 import { agentPrefs } from './agents/agent-prefs.js';
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -111,8 +112,8 @@ describe('buildRoutes', () => {
     const docs = createDocsContext({ store, lock: createQueue(), serverOpen: false, pdfInline: false });
     const projects = new Map<string, string>();
     const prefs = agentPrefs(projects, '/d/agents.local.json');
-    const table = buildRoutes({ projects, registryFile: '/d/projects.json', home: '/h', workspace: '/h/tolvar-projects', env: {}, prefs, agentsInfo: () => [], docs, defaultsDir: '/d' });
-    for (const key of ['GET /fs', 'GET /projects', 'POST /projects', 'GET /claude/files', 'POST /claude/reset']) assert.ok(table.has(key), key);
+    const table = buildRoutes({ projects, registryFile: '/d/projects.json', home: '/h', workspace: '/h/tolvar-projects', env: {}, agents: createAgents({ env: {}, home: '/h' }), prefs, agentsInfo: () => [], docs, defaultsDir: '/d' });
+    for (const key of ['GET /fs', 'GET /projects', 'POST /projects', 'GET /claude/files', 'POST /claude/reset', 'GET /sessions']) assert.ok(table.has(key), key);
     assert.ok(table.has('GET /file'));
     assert.ok(table.has('POST /upload'));
   });

@@ -2,6 +2,7 @@
 // component, and the context through which the document-folder groups reach the rest of the server.
 import { PROJECT_ID } from '../common/patterns.js';
 import { agentFileRoutes } from './agent-files/routes.js';
+import type { AgentMap } from './agents/adapters.js';
 import type { AgentInfo } from './agents/agent-choice.js';
 import type { AgentPrefs } from './agents/agent-prefs.js';
 import type { DocFoldersStore } from './documents/doc-folders-store.js';
@@ -11,6 +12,7 @@ import { makeGitCloner } from './projects/clone.js';
 import { folderBrowserRoute } from './projects/folder-browser.js';
 import { projectRoutes } from './projects/project-routes.js';
 import type { Queue } from './projects/queue.js';
+import { sessionListRoute } from './sessions/session-routes.js';
 import type { ProjectMap } from './projects/registry.js';
 import { imageFileRoute } from './static/image-file.js';
 import { uploadRoute } from './static/upload.js';
@@ -118,6 +120,7 @@ export interface BuildRoutesOptions {
   /** The folder that receives git clones. */
   workspace: string;
   env: NodeJS.ProcessEnv;
+  agents: AgentMap;
   prefs: AgentPrefs;
   agentsInfo(): AgentInfo[];
   docs: DocsContext;
@@ -152,6 +155,7 @@ export function buildRoutes(options: BuildRoutesOptions): RouteTable {
       projects,
       options.docs.onProjectAdded,
     ),
+    sessionListRoute({ projects, agents: options.agents }),
     { 'GET /file': imageFileRoute({ projects, home }) },
     { 'POST /upload': uploadRoute({ projects }) },
     agentFileRoutes({ projects, defaultsDir }),

@@ -16,7 +16,6 @@ import type { ProjectMap } from './projects/registry.js';
 import { addRouteGroup, buildRoutes, createDocsContext } from './routes.js';
 import { claudeSessions } from './sessions/claude-sessions.js';
 import { codexSessions } from './sessions/codex-sessions.js';
-import { sessionListRoute } from './sessions/session-routes.js';
 import { readLocaleSetting, settingsRoutes } from './settings/settings-routes.js';
 import { uiStaticHandler } from './static/ui-static.js';
 import { vendorMap } from './static/vendor-map.js';
@@ -93,12 +92,12 @@ export async function startLocalServer(options: ServerOptions): Promise<ServerHa
     home,
     workspace: options.cloneDir,
     env,
+    agents,
     prefs,
     agentsInfo: makeAgentsInfo(agents, searchPath),
     docs,
     defaultsDir: options.defaultsDir,
   });
-  addRouteGroup(routes, sessionListRoute({ projects, agents }));
   addRouteGroup(routes, settingsRoutes({ file: options.settingsFile, defaultLocale: options.locale, onLocaleChange: options.onLocaleChange }));
   const token = randomBytes(32).toString('hex');
   const locale = async () => (await readLocaleSetting(options.settingsFile, options.locale)).locale;

@@ -89,10 +89,7 @@ export function codexAgent(home: string, sessions: SessionIndex = emptySessionIn
 export interface CreateAgentsOptions {
   env: NodeJS.ProcessEnv;
   home?: string;
-  /**
-   * The session readers of each tool, made over `claudeConfigDir` and `codexHome`. Until the
-   * transcript index and the codex log reader exist, both default to the empty index.
-   */
+  /** The session readers of each tool, made over `claudeConfigDir` and `codexHome`; the empty index when left out. */
   sessions?: Partial<Record<AgentId, SessionIndex>>;
 }
 
