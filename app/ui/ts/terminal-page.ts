@@ -788,7 +788,6 @@ var TerminalPage = (() => {
       projects = (list ?? []).map((p) => ({ id: p.id, name: p.name, configured: p.configured, cwd: p.cwd }));
       await loadAgents();
       const first = JX.tabs.active();
-      if (first) sessions?.agentsChanged();
       if (!first) {
         refreshStatus();
         return;
@@ -807,6 +806,8 @@ var TerminalPage = (() => {
         if (firstTab?.liveKey || firstTab?.ended) background.push(view);
       }
       show(first);
+      // After show, so the panel asks for the shown project's sessions.
+      sessions?.agentsChanged();
 
       if (asked) {
         await Promise.all(background.map((v) => v.settled()));
