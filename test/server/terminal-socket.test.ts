@@ -193,6 +193,11 @@ describe('terminal WebSocket over the real server', () => {
       const socket = openTerminalSocket(bare.port, { token: bare.token, fresh: '1' });
       await socket.closed;
       assert.deepEqual(socket.frames, [{ binary: false, text: '\r\n[error] claude が PATH に見つかりません\r\n' }]);
+      // A frame the endpoint refuses, sent while it closes, ends only that connection.
+      const rude = openTerminalSocket(bare.port, { token: bare.token, fresh: '1' });
+      rude.ws.once('open', () => rude.send('x'.repeat(70_000)));
+      await rude.closed;
+      assert.equal((await bare.call('/live')).status, 200);
     } finally {
       await bare.stop();
     }

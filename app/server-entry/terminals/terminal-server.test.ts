@@ -39,6 +39,8 @@ describe('terminal endpoint with sessions on record', () => {
   let port: number;
   let defaultAgent: AgentId | undefined;
   let agentGate: Promise<void> = Promise.resolve();
+  /** Holds the next codex command line (its extra folders) until released. */
+  let dirsGate: Promise<void> | undefined;
   const projects = new Map<string, string>();
 
   const started = () =>
@@ -69,7 +71,12 @@ describe('terminal endpoint with sessions on record', () => {
       routes: new Map([['GET /boom', () => Promise.reject(new HttpError(418, 'x'))]]),
       ui: (_q, res) => void res.writeHead(404).end(),
       locale: async () => 'en',
-      launchDirs: async () => [],
+      launchDirs: async () => {
+        const gate = dirsGate;
+        dirsGate = undefined;
+        await gate;
+        return [];
+      },
     });
     await new Promise<void>((resolve) => terminals.server.listen(0, '127.0.0.1', resolve));
     port = (terminals.server.address() as { port: number }).port;
@@ -148,6 +155,21 @@ describe('terminal endpoint with sessions on record', () => {
     assert.notEqual(terminal.turnEndedAt, undefined, 'a resumed session starts idle');
     const snapshot = await terminals.liveSnapshot();
     assert.deepEqual(new Set(snapshot.map((s) => s.sessionId)), new Set([S1, S2]));
+  });
+
+  test('a session resumed by a page while resumeSessions builds its command line runs once', async () => {
+    recorded.codex.set(S2, projects.get('b')!);
+    let release!: () => void;
+    dirsGate = new Promise((resolve) => (release = resolve));
+    const resuming = terminals.resumeSessions([{ projectId: 'b', sessionId: S2 }]);
+    await new Promise((r) => setTimeout(r, 50));
+    const page = openTerminalSocket(port, { token: TOKEN, p: 'b', resume: S2 });
+    await page.waitForOutput('codex stand-in ready');
+    release();
+    const answer = await resuming;
+    const pageKey = (page.controls()[0] as { key: string }).key;
+    assert.deepEqual(answer, [{ projectId: 'b', sessionId: S2, key: pageKey }]);
+    assert.equal(terminals.live.list().filter((s) => s.sessionId === S2).length, 1);
   });
 
   test('an upgrade still waiting for its launch gets 503 once the shutdown has begun', async () => {

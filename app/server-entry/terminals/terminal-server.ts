@@ -176,7 +176,12 @@ export async function createTerminalServer(options: TerminalServerOptions): Prom
       }
       return !isGone() && !socket.destroyed;
     };
-    const accept = (use: (ws: WebSocket) => void) => wss.handleUpgrade(request, socket, head, use);
+    const accept = (use: (ws: WebSocket) => void) =>
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        // A frame the endpoint refuses (too large, unmasked, bad UTF-8) is that connection's end, never the server's.
+        ws.on('error', () => undefined);
+        use(ws);
+      });
     const createAndConnect = (ws: WebSocket, spec: CreateTerminal, onFail?: () => void) => {
       let terminal: LiveTerminal;
       try {
@@ -231,8 +236,13 @@ export async function createTerminalServer(options: TerminalServerOptions): Prom
           const spec: LaunchSpec = prompt === undefined ? { kind: 'new' } : { kind: 'new', prompt };
           const args = await argsFor(agent, spec, folder);
           if (!stillWanted()) return giveBack();
-          accept((ws) => createAndConnect(ws, { projectId, cwd: folder, agent, args }, giveBack));
-          taken = [];
+          // The comments belong to the connection once it is accepted; a handshake that fails gives them back.
+          socket.once('close', giveBack);
+          accept((ws) => {
+            const handed = taken;
+            taken = [];
+            createAndConnect(ws, { projectId, cwd: folder, agent, args }, () => restorePendingComments(folder, handed));
+          });
           return;
         }
         case 'resume': {
@@ -318,6 +328,13 @@ export async function createTerminalServer(options: TerminalServerOptions): Prom
         if (live.restarting(projectId, sessionId)) continue;
         const args = await argsFor(agent, { kind: 'resume', sessionId }, folder);
         if (shuttingDown) return [];
+        // A page may have resumed the session while the command line was built.
+        const started = live.bySession(projectId, sessionId);
+        if (started) {
+          answered.push({ projectId, sessionId, key: started.key });
+          continue;
+        }
+        if (live.restarting(projectId, sessionId)) continue;
         const terminal = live.create({ projectId, cwd: folder, agent, args, sessionId, idle: true });
         answered.push({ projectId, sessionId, key: terminal.key });
       } catch (error) {
