@@ -1,20 +1,17 @@
 // The agent sessions that the project's document chats run in the project folder, named by the
 // chat thread files; the session lists leave them out.
-import { constants } from 'node:fs';
-import { lstat, open, readdir } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readRegularFile } from '../project-files/bounded-read.js';
 import { DATA_DIR } from '../projects/data-dir.js';
 
 const THREAD_FILE = /^ch-[0-9a-f]{12}\.json$/;
 
+/** Thread files are written at most 16 MiB; a larger one is not a thread. */
+const MAX_THREAD_BYTES = 16 * 1024 * 1024;
+
 async function readThread(path: string): Promise<unknown> {
-  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  try {
-    if (!(await handle.stat()).isFile()) return undefined;
-    return JSON.parse(await handle.readFile('utf8'));
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
+  return JSON.parse((await readRegularFile(path, MAX_THREAD_BYTES)).toString('utf8'));
 }
 
 /** Read afresh at every call; unreadable folders and files give nothing. */

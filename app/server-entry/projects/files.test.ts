@@ -147,3 +147,25 @@ test('expandHome and isInside', () => {
   ];
   for (const [base, target, expected] of inside) assert.equal(isInside(base, target), expected, `${target} in ${base}`);
 });
+
+test('project.json that is a FIFO, a device or too large reads as none without hanging', async () => {
+  const { execFileSync } = await import('node:child_process');
+  const cases: [string, (file: string) => void][] = [
+    ['fifo', (file) => execFileSync('mkfifo', [file])],
+    ['device', (file) => symlinkSync('/dev/zero', file)],
+    ['too large', (file) => writeFileSync(file, `{"name":"${'x'.repeat(70 * 1024)}"}`)],
+  ];
+  for (const [name, make] of cases) {
+    const project = temp();
+    mkdirSync(join(project, '.tolvar'));
+    make(join(project, '.tolvar', 'project.json'));
+    assert.equal(await readProjectJson(project), undefined, name);
+  }
+  // A link to a readable record is still followed.
+  const project = temp();
+  const elsewhere = temp();
+  writeFileSync(join(elsewhere, 'p.json'), '{"name":"Linked"}');
+  mkdirSync(join(project, '.tolvar'));
+  symlinkSync(join(elsewhere, 'p.json'), join(project, '.tolvar', 'project.json'));
+  assert.equal((await readProjectJson(project))?.name, 'Linked');
+});

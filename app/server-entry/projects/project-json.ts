@@ -1,7 +1,7 @@
 // The project's own record ".tolvar/project.json".
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isAgentId, type AgentId } from '../../common/patterns.js';
+import { readRegularFile } from '../project-files/bounded-read.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { DATA_DIR, ensureDataDir } from './data-dir.js';
 
@@ -42,9 +42,9 @@ export function normaliseProjectJson(value: unknown): ProjectJson | undefined {
 /** Never fails: a missing, unreadable or broken record is none. */
 export async function readProjectJson(projectFolder: string): Promise<ProjectJson | undefined> {
   try {
-    const text = await readFile(join(projectFolder, DATA_DIR, 'project.json'), 'utf8');
-    if (text.length > MAX_PROJECT_JSON_BYTES) return undefined;
-    return normaliseProjectJson(JSON.parse(text));
+    // Links are followed, as the record always was; FIFOs, devices and huge files read as none.
+    const bytes = await readRegularFile(join(projectFolder, DATA_DIR, 'project.json'), MAX_PROJECT_JSON_BYTES, { followLinks: true });
+    return normaliseProjectJson(JSON.parse(bytes.toString('utf8')));
   } catch {
     return undefined;
   }

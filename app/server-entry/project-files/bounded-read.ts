@@ -1,0 +1,33 @@
+// One bounded read of a regular file: non-blocking (a FIFO never hangs a thread), never a device,
+// and never more than the limit plus one byte in memory.
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+
+export class FileReadRefused extends Error {
+  constructor(readonly reason: 'not-a-file' | 'too-large', path: string) {
+    super(`${path}: ${reason}`);
+    this.name = 'FileReadRefused';
+  }
+}
+
+export async function readRegularFile(path: string, limit: number, { followLinks = false } = {}): Promise<Buffer> {
+  const flags = constants.O_RDONLY | constants.O_NONBLOCK | (followLinks ? 0 : constants.O_NOFOLLOW);
+  const handle = await open(path, flags);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new FileReadRefused('not-a-file', path);
+    if (info.size > limit) throw new FileReadRefused('too-large', path);
+    const buffer = Buffer.alloc(limit + 1);
+    let total = 0;
+    while (total < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    // The file may have grown since it was measured.
+    if (total > limit) throw new FileReadRefused('too-large', path);
+    return buffer.subarray(0, total);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
