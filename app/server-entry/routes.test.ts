@@ -112,7 +112,7 @@ describe('buildRoutes', () => {
     const docs = createDocsContext({ store, lock: createQueue(), serverOpen: false, pdfInline: false });
     const projects = new Map<string, string>();
     const prefs = agentPrefs(projects, '/d/agents.local.json');
-    const table = buildRoutes({ projects, registryFile: '/d/projects.json', home: '/h', workspace: '/h/tolvar-projects', env: {}, agents: createAgents({ env: {}, home: '/h' }), prefs, agentsInfo: () => [], docs, defaultsDir: '/d' });
+    const table = buildRoutes({ projects, registryFile: '/d/projects.json', home: '/h', workspace: '/h/tolvar-projects', env: {}, clone: async () => undefined, agents: createAgents({ env: {}, home: '/h' }), prefs, agentsInfo: () => [], docs, defaultsDir: '/d' });
     for (const key of ['GET /fs', 'GET /projects', 'POST /projects', 'GET /claude/files', 'POST /claude/reset', 'GET /sessions']) assert.ok(table.has(key), key);
     assert.ok(table.has('GET /file'));
     assert.ok(table.has('POST /upload'));

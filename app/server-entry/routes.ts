@@ -8,7 +8,7 @@ import type { AgentPrefs } from './agents/agent-prefs.js';
 import type { DocFoldersStore } from './documents/doc-folders-store.js';
 import type { RouteGroup, RouteHandler, RouteTable } from './frame/route-table.js';
 import { logger } from './log.js';
-import { makeGitCloner } from './projects/clone.js';
+import type { GitClone } from './projects/clone.js';
 import { folderBrowserRoute } from './projects/folder-browser.js';
 import { projectRoutes } from './projects/project-routes.js';
 import type { Queue } from './projects/queue.js';
@@ -120,6 +120,8 @@ export interface BuildRoutesOptions {
   /** The folder that receives git clones. */
   workspace: string;
   env: NodeJS.ProcessEnv;
+  /** The shallow-clone runner made from `env`. */
+  clone: GitClone;
   agents: AgentMap;
   prefs: AgentPrefs;
   agentsInfo(): AgentInfo[];
@@ -147,7 +149,7 @@ export function buildRoutes(options: BuildRoutesOptions): RouteTable {
         registryFile: options.registryFile,
         home,
         workspace: options.workspace,
-        clone: makeGitCloner({ env: options.env }),
+        clone: options.clone,
         defaultsDir,
         prefs: options.prefs,
         agentsInfo: options.agentsInfo,

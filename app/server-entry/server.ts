@@ -11,6 +11,7 @@ import { makeAgentsInfo, makeDefaultAgent } from './agents/agent-choice.js';
 import { agentPrefs } from './agents/agent-prefs.js';
 import { docFoldersStore } from './documents/doc-folders-store.js';
 import { existingSourceDirs } from './documents/source-dirs.js';
+import { makeGitCloner } from './projects/clone.js';
 import { createQueue } from './projects/queue.js';
 import type { ProjectMap } from './projects/registry.js';
 import { addRouteGroup, buildRoutes, createDocsContext } from './routes.js';
@@ -84,6 +85,7 @@ export async function startLocalServer(options: ServerOptions): Promise<ServerHa
   await prefs.load();
   const defaultAgent = makeDefaultAgent(agents, prefs, searchPath);
   const store = docFoldersStore(options.docFoldersFile);
+  const cloner = makeGitCloner({ env });
   // One queue for every change of a project's Claude local settings made by the server.
   const docs = createDocsContext({ store, lock: createQueue(), serverOpen: options.serverOpen, pdfInline: options.pdfInline });
   const routes = buildRoutes({
@@ -92,6 +94,7 @@ export async function startLocalServer(options: ServerOptions): Promise<ServerHa
     home,
     workspace: options.cloneDir,
     env,
+    clone: cloner,
     agents,
     prefs,
     agentsInfo: makeAgentsInfo(agents, searchPath),
@@ -144,7 +147,7 @@ export async function startLocalServer(options: ServerOptions): Promise<ServerHa
     liveCount: terminals.liveCount,
     shutdown: () => (stopping ??= (async () => {
       await docs.index?.closeAll();
-      await terminals.shutdown();
+      await Promise.all([cloner.stopAll(), terminals.shutdown()]);
     })()),
     docFolders,
     liveSnapshot: terminals.liveSnapshot,

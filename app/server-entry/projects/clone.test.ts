@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -84,5 +84,18 @@ describe('makeGitCloner', () => {
       alive = running();
     }
     assert.equal(alive, false, 'the helper outlived the clone');
+  });
+
+  test('stopAll ends every running clone and removes its folder', async () => {
+    const git = fakeGit('slower', `mkdir -p "$8/.git"; sleep 30`);
+    const clone = makeGitCloner({ git, env: { PATH: process.env.PATH } });
+    const destination = join(root, 'half-cloned');
+    mkdirSync(destination);
+    const running = clone('https://h/t.git', destination);
+    running.catch(() => undefined);
+    while (!existsSync(join(destination, '.git'))) await new Promise((resolve) => setTimeout(resolve, 10));
+    await clone.stopAll();
+    await assert.rejects(running);
+    assert.equal(existsSync(destination), false);
   });
 });

@@ -1,5 +1,6 @@
 // A shallow `git clone` of a remote repository, for a project that Tolvar adds from a URL.
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { rm } from 'node:fs/promises';
 import { cleanAgentEnv } from '../terminals/agent-env.js';
 
 /** Starts the child process; tests pass their own to stand in for a slow or failing git. */
@@ -14,6 +15,9 @@ export interface GitClonerOptions {
 
 /** Clones `url` into the existing, empty folder `destination`; fails with a short message. */
 export type GitClone = (url: string, destination: string) => Promise<void>;
+
+/** The real cloner also stops every clone still running when the server shuts down. */
+export type GitCloner = GitClone & { stopAll(): Promise<void> };
 
 export const CLONE_TIMEOUT_MS = 300_000;
 /** Largest output of either stream kept from a clone; git prints little without a terminal. */
@@ -49,15 +53,17 @@ class CloneError extends Error {
   }
 }
 
-export function makeGitCloner(options: GitClonerOptions = {}): GitClone {
+export function makeGitCloner(options: GitClonerOptions = {}): GitCloner {
   const git = options.git ?? 'git';
   const env = cloneEnv(options.env ?? process.env);
   const timeoutMs = options.timeoutMs ?? CLONE_TIMEOUT_MS;
   const spawn = options.spawn ?? (spawnChild as CloneSpawner);
   // Its own process group, so that a kill also stops the transport helpers git starts.
   const ownGroup = process.platform !== 'win32';
+  /** Running clones: how to stop each, and when it has ended. */
+  const running = new Set<{ kill(): void; ended: Promise<void>; destination: string }>();
 
-  return (url, destination) =>
+  const clone: GitClone = (url, destination) =>
     new Promise<void>((resolve, reject) => {
       let child: ChildProcess;
       try {
@@ -80,9 +86,14 @@ export function makeGitCloner(options: GitClonerOptions = {}): GitClone {
       let settled = false;
       let grace: NodeJS.Timeout | undefined;
 
+      let markEnded!: () => void;
+      const entry = { kill: () => kill(), ended: new Promise<void>((r) => (markEnded = r)), destination };
+      running.add(entry);
       const finish = (code: number | null) => {
         if (settled) return;
         settled = true;
+        running.delete(entry);
+        markEnded();
         clearTimeout(timer);
         clearTimeout(grace);
         if (code === 0 && !timedOut && runnerError === '') {
@@ -135,4 +146,16 @@ export function makeGitCloner(options: GitClonerOptions = {}): GitClone {
       });
       child.on('close', (code) => finish(code));
     });
+
+  // A shutdown must not leave git writing into a folder nobody will register or clean up.
+  const stopAll = async (): Promise<void> => {
+    const clones = [...running];
+    for (const c of clones) c.kill();
+    // The destination was made new for the clone; the creation's own clean-up may not get to run.
+    await Promise.all(clones.map(async (c) => {
+      await c.ended;
+      await rm(c.destination, { recursive: true, force: true });
+    }));
+  };
+  return Object.assign(clone, { stopAll });
 }
