@@ -297,6 +297,12 @@ describe('sessions panel', { skip: browserSkip() }, () => {
     await waitTitles(page, 'hist', ['New name']);
     assert.deepEqual(routes.patches(), [{ method: 'PATCH', path: `/sessions/${sid(1)}`, query: { p: A }, body: { name: 'New name' } }]);
 
+    // Keyboard users reach the actions from the row's main button.
+    await page.mouse.move(1200, 700);
+    await histRows(page).locator('.sess-main').focus();
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Rename New name');
+
     routes.fail.patch = [400, '名前は 80 文字以内(制御文字不可)'];
     await histRows(page).hover();
     await histRows(page).locator('.sess-rename').click();
@@ -324,17 +330,14 @@ describe('sessions panel', { skip: browserSkip() }, () => {
     assert.deepEqual(routes.patches().map((r) => r.body), [{ saved: true }, { saved: false }]);
 
     routes.fail.patch = [409, '実行中のセッションはアーカイブできません。先に停止してください'];
-    let liveLoads = 0;
-    await page.route(/\/live$/, (route) => {
-      liveLoads++;
-      return route.continue();
-    });
+    // The reload after the refusal shows in the live list's message; the page's own poll is off.
+    await page.route(/\/live$/, (route) => route.fulfill({ status: 500, json: { error: 'live list down' } }));
     // A saved row shows its other actions only under the pointer.
     assert.equal(await histRows(page).nth(0).locator('.sess-archive').isVisible(), false);
     await histRows(page).nth(0).hover();
     await histRows(page).nth(0).locator('.sess-archive').click();
     await until(async () => (await histMsg(page).textContent()) === 'Failed: 実行中のセッションはアーカイブできません。先に停止してください', 3000, 'the refusal');
-    await until(() => liveLoads === 1, 3000, 'the live list reloads');
+    await until(async () => (await page.locator('.sess-live-msg').textContent()) === 'Could not load: live list down', 3000, 'the live list reloads');
     await waitTitles(page, 'hist', ['prompt 1', 'prompt 2']);
 
     await histRows(page).nth(0).hover();
