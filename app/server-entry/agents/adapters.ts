@@ -1,10 +1,10 @@
 // One adapter per agent tool: how it is found, how its command line is built, and where its
 // session records are read.
-import { accessSync, constants } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { AGENT_IDS, type AgentId } from '../../common/patterns.js';
+import { findOnPath } from '../search-path.js';
 import { claudeArgs, codexArgs, type LaunchSpec } from './command-lines.js';
 import { emptySessionIndex, type SessionIndex } from './session-index.js';
 
@@ -20,6 +20,8 @@ export interface AgentAdapter {
   bin: string;
   label: string;
   detect(path: string | undefined): boolean;
+  /** The absolute path of the tool on that search path, which is what gets started. */
+  locate(path: string | undefined): string | undefined;
   args(spec: LaunchSpec, options?: LaunchOptions): Promise<string[]>;
   sessions: SessionIndex;
 }
@@ -27,18 +29,9 @@ export interface AgentAdapter {
 /** Agent id -> adapter, "claude" first. */
 export type AgentMap = ReadonlyMap<AgentId, AgentAdapter>;
 
-/** True when an entry of the ":"-separated search path holds `bin` that this process may execute. */
+/** True when an absolute entry of the ":"-separated search path holds `bin` that this process may execute. */
 export function detectOnPath(bin: string, path: string | undefined): boolean {
-  for (const entry of (path ?? '').split(':')) {
-    if (entry === '') continue;
-    try {
-      accessSync(join(entry, bin), constants.X_OK);
-      return true;
-    } catch {
-      // not here; try the next entry
-    }
-  }
-  return false;
+  return findOnPath(bin, path) !== undefined;
 }
 
 function homeOf(env: NodeJS.ProcessEnv, home?: string): string {
@@ -60,6 +53,7 @@ export function claudeAgent(sessions: SessionIndex = emptySessionIndex): AgentAd
     bin: 'claude',
     label: 'Claude Code',
     detect: (path) => detectOnPath('claude', path),
+    locate: (path) => findOnPath('claude', path),
     args: async (spec) => claudeArgs(spec),
     sessions,
   };
@@ -80,6 +74,7 @@ export function codexAgent(home: string, sessions: SessionIndex = emptySessionIn
     bin: 'codex',
     label: 'Codex',
     detect: (path) => detectOnPath('codex', path),
+    locate: (path) => findOnPath('codex', path),
     // Read at every launch: the user may set `notify` while the server runs.
     args: async (spec, options) => codexArgs(spec, options?.addDirs, await readConfigText(configFile)),
     sessions,

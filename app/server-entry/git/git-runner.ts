@@ -2,6 +2,7 @@
 // output limit. A run never rejects; every outcome is a `GitResult`.
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { cleanAgentEnv } from '../terminals/agent-env.js';
+import { findOnPath } from '../search-path.js';
 
 export type GitResult = { ok: true; out: Buffer } | { ok: false; tooLarge: boolean };
 
@@ -57,13 +58,15 @@ export interface GitRunner {
 }
 
 export function makeGitRunner(options: GitRunnerOptions = {}): GitRunner {
-  const bin = options.bin ?? 'git';
   const env = gitEnv(options.env ?? process.env);
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const spawn = options.spawn ?? (spawnChild as GitSpawner);
 
   const run: GitRun = (cwd, args, maxBuffer = GIT_MAX_BUFFER) =>
     new Promise<GitResult>((resolve) => {
+      // Looked up at every run, over absolute entries only: never a repository's own "git".
+      const bin = options.bin ?? findOnPath('git', env.PATH);
+      if (bin === undefined) return resolve({ ok: false, tooLarge: false });
       let child: ChildProcess;
       try {
         child = spawn(bin, [...GIT_BASE_OPTIONS, ...args], {

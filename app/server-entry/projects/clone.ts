@@ -1,6 +1,7 @@
 // A shallow `git clone` of a remote repository, for a project that Tolvar adds from a URL.
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { rm } from 'node:fs/promises';
+import { findOnPath } from '../search-path.js';
 import { cleanAgentEnv } from '../terminals/agent-env.js';
 
 /** Starts the child process; tests pass their own to stand in for a slow or failing git. */
@@ -54,7 +55,6 @@ class CloneError extends Error {
 }
 
 export function makeGitCloner(options: GitClonerOptions = {}): GitCloner {
-  const git = options.git ?? 'git';
   const env = cloneEnv(options.env ?? process.env);
   const timeoutMs = options.timeoutMs ?? CLONE_TIMEOUT_MS;
   const spawn = options.spawn ?? (spawnChild as CloneSpawner);
@@ -65,6 +65,12 @@ export function makeGitCloner(options: GitClonerOptions = {}): GitCloner {
 
   const clone: GitClone = (url, destination) =>
     new Promise<void>((resolve, reject) => {
+      // Over absolute search-path entries only: never a program the working folder provides.
+      const git = options.git ?? findOnPath('git', env.PATH);
+      if (git === undefined) {
+        reject(new CloneError('git が PATH に見つかりません'));
+        return;
+      }
       let child: ChildProcess;
       try {
         child = spawn(git, cloneArgs(url, destination), {

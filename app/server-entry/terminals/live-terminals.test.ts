@@ -100,6 +100,7 @@ function setup(overrides: Partial<LiveTerminalsOptions> & { installed?: AgentId[
     bin: id,
     label: id,
     detect: () => installed.has(id),
+    locate: () => (installed.has(id) ? id : undefined),
     args: async () => [],
     sessions: emptySessionIndex,
   });

@@ -357,11 +357,12 @@ export function liveTerminals(options: LiveTerminalsOptions): LiveTerminals {
     const adapter = agents.get(request.agent);
     if (!adapter) throw new Error(`unknown agent ${request.agent}`);
     const childEnv = env();
-    if (!adapter.detect(childEnv.PATH)) throw new AgentNotFoundError(adapter.bin);
+    const cmd = adapter.locate(childEnv.PATH);
+    if (cmd === undefined) throw new AgentNotFoundError(adapter.bin);
     let key = platform.newKey();
     while (table.has(key)) key = platform.newKey();
     childEnv.TOLVAR_ATTN = stemOf(key);
-    const pty = spawn({ cmd: adapter.bin, cwd: request.cwd, args: request.args, cols: TERMINAL_COLS, rows: TERMINAL_ROWS, env: childEnv });
+    const pty = spawn({ cmd, cwd: request.cwd, args: request.args, cols: TERMINAL_COLS, rows: TERMINAL_ROWS, env: childEnv });
     const now = platform.now();
     const t: LiveTerminal = {
       key,
