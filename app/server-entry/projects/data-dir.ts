@@ -1,6 +1,6 @@
 // The project's data folder ".tolvar": always git-ignored, never reached through a link.
-import { mkdir, realpath, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, mkdir, realpath, writeFile } from 'node:fs/promises';
+import { join, relative as relativePath, sep } from 'node:path';
 import { isInside } from './paths.js';
 
 export const DATA_DIR = '.tolvar';
@@ -27,7 +27,19 @@ export async function ensureDataSubdir(projectFolder: string, relative: string):
   const target = join(dir, relative);
   const outside = () => new Error(`.tolvar の外には書き込めません: ${relative}`);
   if (target === dir || !isInside(dir, target)) throw outside();
-  await mkdir(target, { recursive: true });
+  // One level at a time, never through a link: a recursive mkdir would create folders wherever a
+  // linked middle folder points before the real-path check could refuse it.
+  let current = dir;
+  for (const segment of relativePath(dir, target).split(sep)) {
+    current = join(current, segment);
+    try {
+      await mkdir(current);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const info = await lstat(current);
+    if (info.isSymbolicLink() || !info.isDirectory()) throw outside();
+  }
   const real = await realpath(target);
   if (!isInside(dir, real)) throw outside();
   return real;

@@ -105,6 +105,9 @@ test('ensureDataSubdir stays strictly inside the data folder', async () => {
   const outside = temp();
   symlinkSync(outside, join(project, '.tolvar', 'cache'));
   await assert.rejects(ensureDataSubdir(project, 'cache'), { message: '.tolvar の外には書き込めません: cache' });
+  // Nothing is created where a linked middle folder points.
+  await assert.rejects(ensureDataSubdir(project, 'cache/abc'), { message: '.tolvar の外には書き込めません: cache/abc' });
+  assert.deepEqual(readdirSync(outside), []);
 });
 
 test('project.json is normalised on reading', () => {
