@@ -23,6 +23,7 @@ import {
   summaryOf,
 } from './log-files.js';
 import { findPlanRefs } from './plan-refs.js';
+import { LruCache, MAX_CACHED_HEADS, MAX_CACHED_SMALL } from './lru-cache.js';
 
 /** What a list needs of a transcript, from its first 2 MiB. */
 export interface TranscriptHead {
@@ -118,8 +119,9 @@ export function claudeSessions(options: ClaudeSessionsOptions): ClaudeSessions {
   const projectsDir = join(options.configDir, 'projects');
   const trackSubagents = options.trackSubagents ?? (() => []);
   const chatSessionIds = options.chatSessionIds ?? docsChatSessionIds;
-  const heads = new Map<string, { stamp: string; head: TranscriptHead }>();
-  const tails = new Map<string, { stamp: string; tail: Tail }>();
+  // Heads hold the prompts of up to 2 MiB of a transcript; a few hundred of them are plenty for one screen of lists.
+  const heads = new LruCache<string, { stamp: string; head: TranscriptHead }>(MAX_CACHED_HEADS);
+  const tails = new LruCache<string, { stamp: string; tail: Tail }>(MAX_CACHED_SMALL);
   let scans = 0;
 
   const headOf = async (path: string, info: Stats): Promise<TranscriptHead> => {

@@ -24,6 +24,7 @@ import {
   summaryOf,
 } from './log-files.js';
 import { findPlanRefs } from './plan-refs.js';
+import { LruCache, MAX_CACHED_HEADS, MAX_CACHED_SMALL } from './lru-cache.js';
 
 /** Logs one list examines, of every project. */
 export const MAX_EXAMINED_LOGS = 2000;
@@ -175,9 +176,9 @@ export interface CodexSessions extends SessionIndex {
 export function codexSessions(options: CodexSessionsOptions): CodexSessions {
   const sessionsDir = join(options.home, 'sessions');
   /** A log's first line never changes once complete: its meta (or its lack) is kept for good. */
-  const metas = new Map<string, CodexSessionMeta | null>();
-  const prompts = new Map<string, { stamp: string; prompts: string[] }>();
-  const plans = new Map<string, { stamp: string; plans: string[] }>();
+  const metas = new LruCache<string, CodexSessionMeta | null>(MAX_CACHED_SMALL);
+  const prompts = new LruCache<string, { stamp: string; prompts: string[] }>(MAX_CACHED_HEADS);
+  const plans = new LruCache<string, { stamp: string; plans: string[] }>(MAX_CACHED_SMALL);
   let scans = 0;
 
   const metaOfLog = async (path: string, id: string): Promise<CodexSessionMeta | undefined> => {
