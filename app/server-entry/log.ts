@@ -7,6 +7,11 @@ export interface Logger {
   error(message: string, error?: unknown): void;
 }
 
+/** The message of a failure, or its text form when it is not an error object. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function describe(error: unknown): string {
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
   return String(error);

@@ -7,7 +7,7 @@ import type { AgentInfo } from './agents/agent-choice.js';
 import type { AgentPrefs } from './agents/agent-prefs.js';
 import type { DocFoldersStore } from './documents/doc-folders-store.js';
 import type { RouteGroup, RouteHandler, RouteTable } from './frame/route-table.js';
-import { logger } from './log.js';
+import { errorMessage, logger } from './log.js';
 import type { GitClone } from './projects/clone.js';
 import { folderBrowserRoute } from './projects/folder-browser.js';
 import { projectRoutes } from './projects/project-routes.js';
@@ -19,9 +19,6 @@ import { uploadRoute } from './static/upload.js';
 
 const log = logger('routes');
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** What the table needs of the document-folder index. */
 export interface DocIndex {
@@ -57,7 +54,7 @@ export function startIndexScan(index: DocIndex, projectFolder: string): void {
     if (state === 'scanning') await index.scan(projectFolder);
     await index.scan(projectFolder);
   };
-  run().catch((error) => log.error(`doc-index scan: ${messageOf(error)}`));
+  run().catch((error) => log.error(`doc-index scan: ${errorMessage(error)}`));
 }
 
 export function createDocsContext(parts: { store: DocFoldersStore; index?: DocIndex; lock: Queue; serverOpen: boolean; pdfInline: boolean }): DocsContext {
@@ -108,7 +105,7 @@ export function withIndexDrop(group: RouteGroup, projects: ProjectMap, index: Do
     try {
       await index.drop(folder, slug);
     } catch (error) {
-      log.error(`doc-index drop: ${messageOf(error)}`);
+      log.error(`doc-index drop: ${errorMessage(error)}`);
     }
   });
 }

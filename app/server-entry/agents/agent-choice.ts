@@ -1,7 +1,7 @@
 // Operations over the agent map: the default agent, availability, launch command lines and
 // which agent owns a session.
 import { AGENT_IDS, type AgentId } from '../../common/patterns.js';
-import { logger } from '../log.js';
+import { errorMessage, logger } from '../log.js';
 import type { AgentMap } from './adapters.js';
 import type { LaunchSpec } from './command-lines.js';
 
@@ -63,7 +63,7 @@ export function makeArgsFor(agents: AgentMap, launchDirs: (cwd: string) => Promi
     try {
       dirs = await launchDirs(cwd);
     } catch (error) {
-      log.warn(`launchDirs: ${error instanceof Error ? error.message : String(error)}`);
+      log.warn(`launchDirs: ${errorMessage(error)}`);
     }
     return dirs.length > 0 ? adapter.args(spec, { addDirs: dirs }) : adapter.args(spec);
   };

@@ -13,6 +13,7 @@ import { readProjectJson } from '../projects/project-json.js';
 import { loadRegistry, type ProjectMap } from '../projects/registry.js';
 import { findAppResource } from '../static/app-resource.js';
 import type { ServerHandle, ServerOptions, WaitingTerminal } from '../server.js';
+import { errorMessage } from '../log.js';
 
 export interface EntryPlatform {
   /** Posts a message to the shell; resolves once it has been handed to the channel. */
@@ -28,9 +29,6 @@ export function homeFolder(env: NodeJS.ProcessEnv): string {
   return env.HOME || homedir();
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createParentDispatcher(platform: EntryPlatform) {
   let handle: ServerHandle | undefined;
@@ -98,7 +96,7 @@ export function createParentDispatcher(platform: EntryPlatform) {
         try {
           await handleStart(message);
         } catch (error) {
-          await platform.post({ type: 'error', message: errorText(error) });
+          await platform.post({ type: 'error', message: errorMessage(error) });
           platform.exit(1);
         }
         return;

@@ -13,6 +13,7 @@ import { expandHome, isInside } from './paths.js';
 import { newProjectId } from './project-id.js';
 import { readProjectJson, writeProjectJson, type ProjectJson, type ProjectOrigin } from './project-json.js';
 import { parseRegistry, registrySet, type ProjectMap } from './registry.js';
+import { errorMessage } from '../log.js';
 
 export const MAX_PROJECT_NAME_LENGTH = 80;
 /** Longest message that carries a foreign text (a clone's or a file system's) to the page. */
@@ -43,9 +44,6 @@ export class DefaultsConflictError extends Error {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function asRecord(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -100,7 +98,7 @@ export async function resolveCloneParent(parent: unknown, home: string, workspac
  */
 export async function failureMessage(prefix: string, error: unknown, home: string): Promise<string> {
   const realHome = await realOrUndefined(home);
-  let text = redactForMessage(messageOf(error), home);
+  let text = redactForMessage(errorMessage(error), home);
   if (realHome !== undefined && realHome !== home) text = redactForMessage(text, realHome);
   return `${prefix}${text}`.slice(0, MAX_FAILURE_MESSAGE_LENGTH);
 }

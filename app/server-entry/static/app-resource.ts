@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 /** The folder that holds the server program (the source folder, or its compiled copy under dist/). */
 export const SERVER_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
 
-function isFolder(path: string): boolean {
+/** Whether the path names a folder (links followed); any failure is a no. */
+export function isFolder(path: string): boolean {
   try {
     return statSync(path).isDirectory();
   } catch {

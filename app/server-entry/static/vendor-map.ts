@@ -1,16 +1,8 @@
 // The page libraries in the development layout: when the pages folder has no "vendor" folder (the
 // build has not copied them), "/vendor/<name>" is served straight from the package folder.
-import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
+import { isFolder } from './app-resource.js';
 
 /**
  * URL path -> library file; empty when "<ui>/vendor" exists. The list itself is the build's

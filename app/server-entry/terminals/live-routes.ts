@@ -6,6 +6,7 @@ import { HttpError } from '../frame/http-error.js';
 import { sendJson, sendNoContent } from '../frame/reply.js';
 import type { RouteGroup } from '../frame/route-table.js';
 import { AgentNotFoundError, type LiveTerminals } from './live-terminals.js';
+import { errorMessage } from '../log.js';
 
 /** The key in "/live/<key>/...". */
 function keyOf(url: URL): string {
@@ -50,7 +51,7 @@ export function liveRestartRoutes(options: { live: LiveTerminals; sessionsSince:
         restarted = await live.restart(key, args);
       } catch (error) {
         if (error instanceof AgentNotFoundError) throw new HttpError(424, error.message);
-        throw new HttpError(500, error instanceof Error ? error.message : String(error));
+        throw new HttpError(500, errorMessage(error));
       }
       if (!restarted) throw new HttpError(404, 'unknown session');
       sendJson(request, response, 200, { key: restarted.key });

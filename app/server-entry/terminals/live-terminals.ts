@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { AgentId } from '../../common/patterns.js';
 import type { AgentMap } from '../agents/adapters.js';
 import type { SessionsSince } from '../agents/agent-choice.js';
-import { logger } from '../log.js';
+import { errorMessage, logger } from '../log.js';
 import { removeMarkers, takeMarkers, type Marker } from './attention-markers.js';
 import { makeBellDetector, type BellDetector } from './bell-detector.js';
 import { ScrollbackBuffer } from './scrollback.js';
@@ -193,9 +193,6 @@ interface Companion {
   ended?: Promise<void>;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function liveTerminals(options: LiveTerminalsOptions): LiveTerminals {
   const { spawn, agents, env, attnDir, isSessionThread } = options;
@@ -229,7 +226,7 @@ export function liveTerminals(options: LiveTerminalsOptions): LiveTerminals {
     try {
       callback(session);
     } catch (error) {
-      log.error(`${name}: ${message(error)}`);
+      log.error(`${name}: ${errorMessage(error)}`);
     }
   };
 

@@ -15,7 +15,7 @@ import { commentsPrompt, restorePendingComments, takePendingComments, type Pendi
 import { isLoopbackHost, LOCAL_ORIGIN, safeEqual } from '../frame/checks.js';
 import { createRequestHandler, parseRequestTarget } from '../frame/request-handler.js';
 import type { RouteGroup, RouteHandler, RouteTable } from '../frame/route-table.js';
-import { logger } from '../log.js';
+import { errorMessage, logger } from '../log.js';
 import type { ProjectMap } from '../projects/registry.js';
 import { docsSetupPrompt, itemPrompt, requestPrompt } from '../requests/prompts.js';
 import { addRouteGroup } from '../routes.js';
@@ -86,9 +86,6 @@ export interface TerminalServer {
   resumeSessions(list: readonly { projectId: unknown; sessionId: unknown }[]): Promise<{ projectId: string; sessionId: string; key: string }[]>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export async function createTerminalServer(options: TerminalServerOptions): Promise<TerminalServer> {
   const { projects, token, agents } = options;
@@ -188,7 +185,7 @@ export async function createTerminalServer(options: TerminalServerOptions): Prom
         terminal = live.create(spec);
       } catch (error) {
         onFail?.();
-        ws.send(`\r\n[error] ${messageOf(error)}\r\n`);
+        ws.send(`\r\n[error] ${errorMessage(error)}\r\n`);
         ws.close();
         return;
       }
@@ -293,7 +290,7 @@ export async function createTerminalServer(options: TerminalServerOptions): Prom
       }
     } catch (error) {
       giveBack();
-      log.warn(`start failed (project ${projectId}): ${messageOf(error)}`);
+      log.warn(`start failed (project ${projectId}): ${errorMessage(error)}`);
       if (stillWanted()) refuse(500);
     }
   };
@@ -338,7 +335,7 @@ export async function createTerminalServer(options: TerminalServerOptions): Prom
         const terminal = live.create({ projectId, cwd: folder, agent, args, sessionId, idle: true });
         answered.push({ projectId, sessionId, key: terminal.key });
       } catch (error) {
-        log.warn(`resume skipped (project ${projectId}): ${messageOf(error)}`);
+        log.warn(`resume skipped (project ${projectId}): ${errorMessage(error)}`);
       }
     }
     return shuttingDown ? [] : answered;
