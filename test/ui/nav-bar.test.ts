@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { browserSkip, launchBrowser, type BrowserHarness } from '../harness/browser.js';
 import type { ServerProcess } from '../harness/server-process.js';
 import { ensureUiBuilt } from './page-scripts.js';
-import { makeProjectHome, navOpener, startNavServer, tabsText, until, type ProjectHome } from './nav-fixture.js';
+import { makeProjectHome, navOpener, startServerOver, tabsText, until, type ProjectHome } from './nav-fixture.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const JX: any;
@@ -45,7 +45,7 @@ describe('navigation bar, full strip, empty state and find bar', { skip: browser
   before(async () => {
     ensureUiBuilt();
     place = makeProjectHome(ids.map((id) => [id, `Project ${id}`]));
-    [server, browser] = await Promise.all([startNavServer(place, process.env.PATH ?? ''), launchBrowser()]);
+    [server, browser] = await Promise.all([startServerOver(place, process.env.PATH ?? ''), launchBrowser()]);
     open = navOpener(browser, () => server);
   });
   after(async () => {
@@ -265,7 +265,7 @@ describe('with no projects at all', { skip: browserSkip() }, () => {
   before(async () => {
     ensureUiBuilt();
     place = makeProjectHome([]);
-    [server, browser] = await Promise.all([startNavServer(place, process.env.PATH ?? ''), launchBrowser()]);
+    [server, browser] = await Promise.all([startServerOver(place, process.env.PATH ?? ''), launchBrowser()]);
     open = navOpener(browser, () => server);
   });
   after(async () => {

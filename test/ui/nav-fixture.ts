@@ -1,12 +1,9 @@
 // Shared setup of the navigation tests: a home folder with registered projects, the real server
 // process over it, and project pages that do not exist yet served as small fixtures at the
 // server's origin (their scripts and API calls go to the real server).
-import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BrowserHarness, OpenOptions } from '../harness/browser.js';
-import { startServerProcess, tempDir, type ServerProcess } from '../harness/server-process.js';
-import type { Locale } from '../../app/common/patterns.js';
+import type { ServerProcess } from '../harness/server-process.js';
 
 // Page globals, as the functions handed to addInitScript see them (they run in the page).
 declare const window: Record<string, unknown>;
@@ -74,35 +71,8 @@ export function navOpener(browser: BrowserHarness, server: () => ServerProcess) 
     });
 }
 
-export interface ProjectHome {
-  root: string;
-  home: string;
-  dataDir: string;
-  folder(id: string): string;
-  remove(): void;
-}
+export { makeProjectHome, startServerOver, type ProjectHome } from '../harness/project-home.js';
 
-/** A home folder with one configured project folder per entry, and a registry naming them. */
-export function makeProjectHome(projects: readonly [id: string, name: string][]): ProjectHome {
-  const root = realpathSync(tempDir('tolvar-nav-'));
-  const home = join(root, 'home');
-  const dataDir = join(root, 'data');
-  mkdirSync(dataDir, { recursive: true });
-  const registry: Record<string, { cwd: string }> = {};
-  for (const [id, name] of projects) {
-    const folder = join(home, id);
-    mkdirSync(join(folder, '.tolvar'), { recursive: true });
-    writeFileSync(join(folder, '.tolvar', 'project.json'), `${JSON.stringify({ name, createdAt: '2026-01-01T00:00:00.000Z' }, null, 2)}\n`);
-    registry[id] = { cwd: folder };
-  }
-  mkdirSync(home, { recursive: true });
-  writeFileSync(join(dataDir, 'projects.json'), `${JSON.stringify(registry, null, 2)}\n`);
-  return { root, home, dataDir, folder: (id) => join(home, id), remove: () => rmSync(root, { recursive: true, force: true }) };
-}
-
-export function startNavServer(place: ProjectHome, path: string, locale: Locale = 'en'): Promise<ServerProcess> {
-  return startServerProcess({ dataDir: place.dataDir, locale, env: { HOME: place.home, PATH: path } });
-}
 
 /** The stored tab state text for the given tabs. */
 export function tabsText(active: string | null, tabs: readonly { projectId: string; path?: string; liveKey?: string | null; ended?: true }[]): string {

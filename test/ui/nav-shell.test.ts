@@ -8,7 +8,7 @@ import type { ServerProcess } from '../harness/server-process.js';
 import { openTerminalSocket, type TerminalSocket } from '../harness/terminal-socket.js';
 import { makeStandInPath, type StandInPath } from '../stand-ins/stand-in-path.js';
 import { ensureUiBuilt } from './page-scripts.js';
-import { KEY_RE, makeProjectHome, navOpener, startNavServer, tabsText, until, type ProjectHome } from './nav-fixture.js';
+import { KEY_RE, makeProjectHome, navOpener, startServerOver, tabsText, until, type ProjectHome } from './nav-fixture.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const JX: any;
@@ -70,7 +70,7 @@ describe('navigation shell and project tab strip', { skip: browserSkip() }, () =
     ensureUiBuilt();
     place = makeProjectHome(PROJECTS);
     standIns = await makeStandInPath();
-    [server, browser] = await Promise.all([startNavServer(place, standIns.path), launchBrowser()]);
+    [server, browser] = await Promise.all([startServerOver(place, standIns.path), launchBrowser()]);
     open = navOpener(browser, () => server);
   });
   after(async () => {

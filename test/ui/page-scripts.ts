@@ -25,7 +25,8 @@ let built = false;
 export function ensureUiBuilt(): void {
   if (built) return;
   const stale = readdirSync(UI_SOURCE_DIR)
-    .filter((name) => name.endsWith('.ts'))
+    // Declaration files compile to nothing; counting them would recompile in every test file at once.
+    .filter((name) => name.endsWith('.ts') && !name.endsWith('.d.ts'))
     .some((name) => mtime(join(UI_SCRIPT_DIR, name.replace(/\.ts$/, '.js'))) < mtime(join(UI_SOURCE_DIR, name)));
   if (stale) {
     const tsc = join(REPO_ROOT, 'node_modules', 'typescript', 'bin', 'tsc');

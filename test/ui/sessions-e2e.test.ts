@@ -9,7 +9,7 @@ import { browserSkip, launchBrowser, type BrowserHarness } from '../harness/brow
 import type { ServerProcess } from '../harness/server-process.js';
 import { makeStandInPath, type StandInPath } from '../stand-ins/stand-in-path.js';
 import { ensureUiBuilt } from './page-scripts.js';
-import { makeTermHome, sockets, startTermServer, termOpener, until, viewState, waitScreen, waitState, type TermHome } from './terminal-fixture.js';
+import { makeProjectHome, sockets, startServerOver, termOpener, until, viewState, waitScreen, waitState, type ProjectHome } from './terminal-fixture.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const JX: any;
@@ -18,14 +18,14 @@ const A = 'g-aaaaaa';
 const RECORDED = '11111111-2222-4333-8444-555555555555';
 
 describe('sessions panel over the real server', { skip: browserSkip() }, () => {
-  let place: TermHome;
+  let place: ProjectHome;
   let standIns: StandInPath;
   let server: ServerProcess;
   let browser: BrowserHarness;
 
   before(async () => {
     ensureUiBuilt();
-    place = makeTermHome([[A, 'Alpha']]);
+    place = makeProjectHome([[A, 'Alpha']]);
     // One session that claude recorded in the project folder.
     const folder = join(place.home, A);
     const transcripts = join(place.home, '.claude', 'projects', folder.replace(/[^A-Za-z0-9]/g, '-'));
@@ -37,7 +37,7 @@ describe('sessions panel over the real server', { skip: browserSkip() }, () => {
     ];
     writeFileSync(join(transcripts, `${RECORDED}.jsonl`), records.map((r) => JSON.stringify(r)).join('\n') + '\n');
     standIns = await makeStandInPath();
-    [server, browser] = await Promise.all([startTermServer(place, standIns.path), launchBrowser()]);
+    [server, browser] = await Promise.all([startServerOver(place, standIns.path), launchBrowser()]);
   });
   after(async () => {
     await browser?.close();

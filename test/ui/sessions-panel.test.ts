@@ -8,7 +8,7 @@ import { browserSkip, launchBrowser, type BrowserHarness } from '../harness/brow
 import type { ServerProcess } from '../harness/server-process.js';
 import { makeStandInPath, type StandInPath } from '../stand-ins/stand-in-path.js';
 import { ensureUiBuilt } from './page-scripts.js';
-import { makeTermHome, sockets, startTermServer, termOpener, until, viewState, waitScreen, waitState, type TermHome } from './terminal-fixture.js';
+import { makeProjectHome, sockets, startServerOver, termOpener, until, viewState, waitScreen, waitState, type ProjectHome } from './terminal-fixture.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -88,7 +88,7 @@ class SessionRoutes {
 }
 
 describe('sessions panel', { skip: browserSkip() }, () => {
-  let place: TermHome;
+  let place: ProjectHome;
   let standIns: StandInPath;
   let server: ServerProcess;
   let browser: BrowserHarness;
@@ -97,9 +97,9 @@ describe('sessions panel', { skip: browserSkip() }, () => {
 
   before(async () => {
     ensureUiBuilt();
-    place = makeTermHome([[A, 'Alpha'], [N, null]]);
+    place = makeProjectHome([[A, 'Alpha'], [N, null]]);
     standIns = await makeStandInPath();
-    [server, browser] = await Promise.all([startTermServer(place, standIns.path), launchBrowser()]);
+    [server, browser] = await Promise.all([startServerOver(place, standIns.path), launchBrowser()]);
     open = termOpener(browser, () => server);
   });
   after(async () => {

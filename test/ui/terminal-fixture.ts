@@ -1,12 +1,9 @@
 // Shared setup of the terminal page tests: the real server over a home folder of projects, the
 // stand-in agents on PATH, and the real terminal page opened with short refresh timers and a
 // recorder of the page's WebSocket connections.
-import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BrowserHarness, OpenOptions } from '../harness/browser.js';
-import { startServerProcess, tempDir, type ServerProcess } from '../harness/server-process.js';
-import type { Locale } from '../../app/common/patterns.js';
+import type { ServerProcess } from '../harness/server-process.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -15,35 +12,8 @@ declare const sessionStorage: any;
 declare const localStorage: any;
 declare const TerminalPage: any;
 
-export interface TermHome {
-  home: string;
-  dataDir: string;
-  remove(): void;
-}
+export { makeProjectHome, startServerOver, type ProjectHome } from '../harness/project-home.js';
 
-/**
- * A home folder with the given projects and a registry naming them. A project with a name has its
- * project record; one with a null name is registered without it (no working folder set up).
- */
-export function makeTermHome(projects: readonly [id: string, name: string | null][]): TermHome {
-  const root = realpathSync(tempDir('tolvar-term-page-'));
-  const home = join(root, 'home');
-  const dataDir = join(root, 'data');
-  mkdirSync(dataDir, { recursive: true });
-  const registry: Record<string, { cwd: string }> = {};
-  for (const [id, name] of projects) {
-    const folder = join(home, id);
-    mkdirSync(join(folder, '.tolvar'), { recursive: true });
-    if (name !== null) writeFileSync(join(folder, '.tolvar', 'project.json'), `${JSON.stringify({ name, createdAt: '2026-01-01T00:00:00.000Z' }, null, 2)}\n`);
-    registry[id] = { cwd: folder };
-  }
-  writeFileSync(join(dataDir, 'projects.json'), `${JSON.stringify(registry, null, 2)}\n`);
-  return { home, dataDir, remove: () => rmSync(root, { recursive: true, force: true }) };
-}
-
-export function startTermServer(place: TermHome, path: string, locale: Locale = 'en'): Promise<ServerProcess> {
-  return startServerProcess({ dataDir: place.dataDir, locale, env: { HOME: place.home, PATH: path } });
-}
 
 export interface TermOpenOptions extends OpenOptions {
   /** Session storage to seed once, before the first page of the context loads. */

@@ -10,7 +10,7 @@ import type { ServerProcess } from '../harness/server-process.js';
 import { openTerminalSocket, type TerminalSocket } from '../harness/terminal-socket.js';
 import { makeStandInPath, type StandInPath } from '../stand-ins/stand-in-path.js';
 import { ensureUiBuilt } from './page-scripts.js';
-import { makeTermHome, screen, sockets, startTermServer, tabsText, termOpener, typeLine, until, viewState, waitScreen, waitState, type TermHome } from './terminal-fixture.js';
+import { makeProjectHome, screen, sockets, startServerOver, tabsText, termOpener, typeLine, until, viewState, waitScreen, waitState, type ProjectHome } from './terminal-fixture.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const JX: any;
@@ -39,7 +39,7 @@ const count = (text: string, needle: string) => text.split(needle).length - 1;
 const clickConfirm = (page: Page) => page.locator('dialog.jx-dialog[open] .btn.primary').click();
 
 describe('terminal page', { skip: browserSkip() }, () => {
-  let place: TermHome;
+  let place: ProjectHome;
   let standIns: StandInPath;
   let server: ServerProcess;
   let browser: BrowserHarness;
@@ -68,9 +68,9 @@ describe('terminal page', { skip: browserSkip() }, () => {
 
   before(async () => {
     ensureUiBuilt();
-    place = makeTermHome([[A, 'Alpha'], [B, 'Beta'], [C, 'Cloned'], [N, null], ...MANY.map((id): [string, string] => [id, id])]);
+    place = makeProjectHome([[A, 'Alpha'], [B, 'Beta'], [C, 'Cloned'], [N, null], ...MANY.map((id): [string, string] => [id, id])]);
     standIns = await makeStandInPath();
-    [server, browser] = await Promise.all([startTermServer(place, standIns.path), launchBrowser()]);
+    [server, browser] = await Promise.all([startServerOver(place, standIns.path), launchBrowser()]);
     open = termOpener(browser, () => server);
   });
   after(async () => {
