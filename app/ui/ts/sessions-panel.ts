@@ -206,22 +206,6 @@ var SessionsPanel = (() => {
       .map((entry) => entry.row);
   }
 
-  // Row action icons missing from the icon set, drawn on its grid and with its stroke.
-  const SHAPES: Readonly<Record<string, string>> = Object.freeze({
-    bookmark: '<path d="M6.5 3.5h11v17L12 16.5l-5.5 4z"/>',
-    archive: '<rect x="3" y="4" width="18" height="4.5" rx="1"/><path d="M4.5 8.5v10a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2v-10"/><path d="M10 12.5h4"/>',
-    restore: '<path d="M4 12a8 8 0 1 0 2.4-5.7"/><path d="M4 4.5V9h4.5"/>',
-    stop: '<rect x="6.5" y="6.5" width="11" height="11" rx="1.5"/>',
-  });
-  function icon(name: string): string {
-    if (name === 'pen') return ICON('pen');
-    const body = own(SHAPES, name) ? SHAPES[name] : '';
-    return (
-      '<svg class="i" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" ' +
-      `stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`
-    );
-  }
-
   const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
   function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
@@ -234,7 +218,7 @@ var SessionsPanel = (() => {
   function iconButton(className: string, iconName: string, label: string): HTMLButtonElement {
     const button = el('button', `sess-act ${className}`);
     button.type = 'button';
-    button.innerHTML = icon(iconName);
+    button.innerHTML = ICON(iconName);
     button.setAttribute('aria-label', label);
     button.title = label;
     return button;
@@ -337,7 +321,7 @@ var SessionsPanel = (() => {
     const toggle = (className: string, iconName: string) => {
       const button = el('button', `sess-toggle ${className}`);
       button.type = 'button';
-      button.innerHTML = icon(iconName);
+      button.innerHTML = ICON(iconName);
       top.append(button);
       return button;
     };
