@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { REPO_ROOT, startServerProcess, tempDir, type ServerProcess } from '../harness/server-process.js';
@@ -34,10 +34,19 @@ describe('image files and uploads over the real server', () => {
   const fileCall = (path: string | undefined, p = P) =>
     server.call(`/file?${new URLSearchParams({ ...(p === '' ? {} : { p }), ...(path === undefined ? {} : { path }) })}`);
 
+  function outsideTemporaryFolders(): string {
+    const temporary = ['/tmp', '/private/tmp', realpathSync(tmpdir())];
+    const isTemporary = (dir: string) => temporary.some((t) => dir === t || dir.startsWith(`${t}/`));
+    const found = [REPO_ROOT, homedir()].map((dir) => realpathSync(dir)).find((dir) => !isTemporary(dir));
+    if (!found) throw new Error('these tests need a writable folder outside the temporary folders');
+    return found;
+  }
+
   before(async () => {
     project = tempDir('tolvar-project-');
-    // The home folder must lie outside every temporary folder, or it would count as allowed.
-    home = mkdtempSync(join(REPO_ROOT, '.tolvar-test-home-'));
+    // The home folder must lie outside every temporary folder, or it would count as allowed; the
+    // checkout itself may lie in one (CI clones anywhere), the user's home folder rarely does.
+    home = mkdtempSync(join(outsideTemporaryFolders(), '.tolvar-test-home-'));
     mkdirSync(join(home, 'Desktop'));
     writeFileSync(join(home, 'Desktop', 'x.png'), PNG);
     writeFileSync(join(project, 'shot.png'), PNG);
