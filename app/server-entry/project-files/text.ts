@@ -4,6 +4,7 @@ import { open, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from '../frame/http-error.js';
 import { isInside } from '../projects/paths.js';
+import { readUpTo } from './bounded-read.js';
 import { checkParentChain, pathSegments, UnsafePathError } from './safe-path.js';
 
 /** Default read limit and the largest text a page may send to be written. */
@@ -73,15 +74,9 @@ export async function readProjectText(projectFolder: string, relativePath: strin
     const info = await handle.stat();
     if (!info.isFile()) throw new HttpError(404, NOT_FOUND);
     if (!isInside(root, await realpath(path))) throw new HttpError(400, 'プロジェクトの外のファイルは開けません');
-    const buffer = Buffer.alloc(limit + 1);
-    let total = 0;
-    while (total < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-    }
-    if (total > limit) throw new HttpError(413, `${formatByteLimit(limit)} を超えるファイルは開けません`);
-    return { text: decodeUtf8Strict(buffer.subarray(0, total)), mtimeMs: info.mtimeMs };
+    const bytes = await readUpTo(handle, limit + 1);
+    if (bytes.length > limit) throw new HttpError(413, `${formatByteLimit(limit)} を超えるファイルは開けません`);
+    return { text: decodeUtf8Strict(bytes), mtimeMs: info.mtimeMs };
   } finally {
     await handle.close();
   }
