@@ -539,8 +539,10 @@ var SessionsPanel = (() => {
         drawLive();
         return null;
       }
-      if (seq !== liveSeq) return null;
-      live = Array.isArray(list) ? list : [];
+      const loaded = Array.isArray(list) ? list : [];
+      // A newer load draws the panel; this caller still gets the list it asked for.
+      if (seq !== liveSeq) return loaded;
+      live = loaded;
       liveError = null;
       drawLive();
       return live;
