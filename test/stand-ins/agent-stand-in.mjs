@@ -82,7 +82,11 @@ function run(agent) {
     hook: (rest) => hook(...rest.split(' ')),
     env: (rest) => out(`${rest}=${process.env[rest] ?? ''}\n`),
     args: () => out(`${JSON.stringify(args)}\n`),
-    size: () => out(`size ${process.stdout.columns}x${process.stdout.rows}\n`),
+    // Asked of the terminal now, not taken from the last resize signal, which may still be on its way.
+    size: () => {
+      const [columns, rows] = process.stdout.getWindowSize();
+      out(`size ${columns}x${rows}\n`);
+    },
     'ignore-hup': () => ignoreHup(),
     exit: (rest) => process.exit(Number(rest || 0)),
   };
