@@ -289,6 +289,8 @@ var SessionsPanel = (() => {
     let drawnLiveIdsKey = '';
     let historySeq = 0;
     let liveSeq = 0;
+    /** The newest live-list load whose answer is drawn; an older answer never replaces it. */
+    let liveShown = 0;
     let searchTimer: ReturnType<typeof setTimeout> | null = null;
     let menuOpen = false;
 
@@ -533,15 +535,17 @@ var SessionsPanel = (() => {
       try {
         list = await options.loadLive();
       } catch (error) {
-        if (seq !== liveSeq) return null;
+        if (seq < liveShown) return null;
+        liveShown = seq;
         live = [];
         liveError = t('terminal.loadFailed', { msg: messageOf(error) });
         drawLive();
         return null;
       }
       const loaded = Array.isArray(list) ? list : [];
-      // A newer load draws the panel; this caller still gets the list it asked for.
-      if (seq !== liveSeq) return loaded;
+      // Drawn unless a newer answer is drawn already; this caller gets the list it asked for either way.
+      if (seq < liveShown) return loaded;
+      liveShown = seq;
       live = loaded;
       liveError = null;
       drawLive();

@@ -152,6 +152,8 @@ var TerminalPage = (() => {
     const dismissed = new Map<string, number>();
     const mentionCache = new Map<string, { at: number; load: Promise<{ sources: unknown; mf: unknown }> }>();
     let liveSeq = 0;
+    /** The newest live-list load whose answer is shown; an older answer never replaces it. */
+    let liveShown = 0;
     let restarting = false;
     let flashTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -421,7 +423,10 @@ var TerminalPage = (() => {
       } catch {
         list = null;
       }
-      if (seq !== liveSeq) return list;
+      // Answers are shown as they come unless a newer one is shown already: polls that overlap on a
+      // slow server must not keep every answer from being shown.
+      if (seq < liveShown) return list;
+      liveShown = seq;
       if (list !== null) liveList = list;
       refreshStale();
       tasksPane?.update();
