@@ -27,7 +27,7 @@
 //   :size                  prints the terminal's size as "size COLSxROWS"
 //   :ignore-hup            ignores the hang-up signal from then on (also STANDIN_IGNORE_HUP=1)
 //   :exit CODE             exits with CODE (0 when left out)
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 
 const HOOK_NAMES = { turn: 'Stop', ask: 'Notification', busy: 'UserPromptSubmit', answered: 'PostToolUse' };
@@ -82,9 +82,10 @@ function run(agent) {
     hook: (rest) => hook(...rest.split(' ')),
     env: (rest) => out(`${rest}=${process.env[rest] ?? ''}\n`),
     args: () => out(`${JSON.stringify(args)}\n`),
-    // Asked of the terminal now, not taken from the last resize signal, which may still be on its way.
+    // Asked of the terminal now: Node's own size is the cached one of the last resize signal,
+    // which may still be on its way when the keystrokes that ask arrive.
     size: () => {
-      const [columns, rows] = process.stdout.getWindowSize();
+      const [rows, columns] = execFileSync('stty', ['size'], { stdio: [0, 'pipe', 'ignore'] }).toString().trim().split(' ');
       out(`size ${columns}x${rows}\n`);
     },
     'ignore-hup': () => ignoreHup(),
