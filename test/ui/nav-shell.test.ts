@@ -137,6 +137,25 @@ describe('navigation shell and project tab strip', { skip: browserSkip() }, () =
     assert.equal(await page.locator(`#nav a[data-page="todo.html"]`).getAttribute('href'), `todo.html?p=${B}`);
   });
 
+  test('a page restored from the back-forward cache shows the strip that other pages left', async () => {
+    const page = await open(`/todo.html?p=${B}`);
+    await ready(page);
+    assert.deepEqual(await names(page), ['Beta']);
+    // Meanwhile another page of the window opened Alpha's tab in front.
+    await page.evaluate((a) => {
+      const stored = JSON.parse(sessionStorage.getItem('jx.tabs'));
+      stored.tabs.unshift({ projectId: a, path: '' });
+      sessionStorage.setItem('jx.tabs', JSON.stringify(stored));
+    }, A);
+    const show = (persisted: boolean) => page.evaluate((p) => window.dispatchEvent(new window.PageTransitionEvent('pageshow', { persisted: p })), persisted);
+    await show(false);
+    assert.deepEqual(await names(page), ['Beta'], 'an ordinary show loads nothing again');
+    await show(true);
+    assert.deepEqual(await names(page), ['Alpha', 'Beta']);
+    assert.equal(await tabLocator(page, 'Beta').getAttribute('class'), 'tab on');
+    assert.deepEqual(await tabIds(page), [A, B]);
+  });
+
   test('opening replaces the page without a new history entry; the open tab without a path stays', async () => {
     const page = await open('/index.html');
     await ready(page);

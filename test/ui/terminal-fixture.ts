@@ -80,7 +80,10 @@ export async function waitScreen(page: Page, projectId: string, needle: string |
   for (;;) {
     const text = await screen(page, projectId);
     if (typeof needle === 'string' ? text.includes(needle) : needle.test(text)) return text;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${String(needle)} in:\n${text}`);
+    if (Date.now() > deadline) {
+      const state = JSON.stringify(await viewState(page, projectId));
+      throw new Error(`timed out waiting for ${String(needle)} in the view ${state}:\n${text}`);
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
 }
