@@ -97,6 +97,9 @@ export async function launchBrowser(): Promise<BrowserHarness> {
       return page;
     },
     async close() {
+      // Route handlers still waiting on an answer would fail on the closed context; they are dropped first.
+      const pages = contexts.flatMap((c) => c.pages());
+      await Promise.all(pages.map((p) => p.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => undefined)));
       await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
       await browser.close();
     },

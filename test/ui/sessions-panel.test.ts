@@ -126,14 +126,9 @@ describe('sessions panel', { skip: browserSkip() }, () => {
   }
 
   /** The server's own answer to an intercepted request (the interception drops the fetch metadata), changed. */
-  const changeReal = (page: Page, change: (answer: any) => unknown) => async (route: Route) => {
-    try {
-      const reply = await route.fetch({ headers: { ...route.request().headers(), origin: server.base } });
-      await route.fulfill({ response: reply, json: change(await reply.json()) });
-    } catch (error) {
-      // A page closed at the end of its test leaves its last request without an answer to change.
-      if (!page.isClosed()) throw error;
-    }
+  const changeReal = (change: (answer: any) => unknown) => async (route: Route) => {
+    const reply = await route.fetch({ headers: { ...route.request().headers(), origin: server.base } });
+    await route.fulfill({ response: reply, json: change(await reply.json()) });
   };
 
   /** The terminal page of the project with the panel; the live list reloads only when a test asks. */
@@ -146,12 +141,12 @@ describe('sessions panel', { skip: browserSkip() }, () => {
         await p.route(/\/sessions(\/[^/?]*)?(\?|$)/, (route) => routes.handle(route));
         if (o.live) {
           const change = o.live;
-          await p.route(/\/live$/, changeReal(p, change));
+          await p.route(/\/live$/, changeReal(change));
         }
         if (o.agents) await p.route(/\/agents$/, (route) => route.fulfill({ json: { agents: o.agents } }));
         if (o.defaultAgent) {
           const agent = o.defaultAgent;
-          await p.route(/\/projects$/, changeReal(p, (list) => list.map((x: any) => ({ ...x, defaultAgent: agent }))));
+          await p.route(/\/projects$/, changeReal((list) => list.map((x: any) => ({ ...x, defaultAgent: agent }))));
         }
         if (o.sources) {
           const times = o.sources;

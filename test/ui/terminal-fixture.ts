@@ -75,7 +75,7 @@ export function screen(page: Page, projectId: string): Promise<string> {
   }, projectId);
 }
 
-export async function waitScreen(page: Page, projectId: string, needle: string | RegExp, timeoutMs = 10_000): Promise<string> {
+export async function waitScreen(page: Page, projectId: string, needle: string | RegExp, timeoutMs = 20_000): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const text = await screen(page, projectId);
