@@ -13,7 +13,8 @@ declare const localStorage: any;
 declare const TerminalPage: any;
 
 export { makeProjectHome, startServerOver, type ProjectHome } from '../harness/project-home.js';
-
+import { until } from './nav-fixture.js';
+export { tabsText, until } from './nav-fixture.js';
 
 export interface TermOpenOptions extends OpenOptions {
   /** Session storage to seed once, before the first page of the context loads. */
@@ -113,18 +114,3 @@ export async function typeLine(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-export async function until(check: () => Promise<boolean> | boolean, timeoutMs = 8000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-export function tabsText(active: string | null, tabs: readonly { projectId: string; path?: string; liveKey?: string | null; ended?: true }[]): string {
-  return JSON.stringify({
-    v: 1,
-    active,
-    tabs: tabs.map((t) => ({ projectId: t.projectId, path: t.path ?? `terminal.html?p=${t.projectId}`, liveKey: t.liveKey ?? null, ...(t.ended ? { ended: true } : {}) })),
-  });
-}
