@@ -3,7 +3,6 @@ import {
   chmodSync,
   existsSync,
   lstatSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -11,12 +10,11 @@ import {
   realpathSync,
   rmSync,
   statSync,
-  symlinkSync,
-  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { writeTree, type TreeEntry } from '../../../test/harness/file-tree.js';
 import { UnsafePathError } from '../project-files/safe-path.js';
 import { existingDefaultPaths, installDefaultFiles, listDefaultFiles, shippedDefaultsDir } from './defaults.js';
 import { agentFileKind } from './kind.js';
@@ -27,17 +25,8 @@ const root = realpathSync(mkdtempSync(join(tmpdir(), 'tolvar-agent-files-')));
 after(() => rmSync(root, { recursive: true, force: true }));
 let counter = 0;
 
-function folder(tree: Record<string, string | null | { link: string }> = {}): string {
-  const dir = join(root, `f${++counter}`);
-  mkdirSync(dir);
-  for (const [path, entry] of Object.entries(tree)) {
-    const full = join(dir, path);
-    mkdirSync(join(full, '..'), { recursive: true });
-    if (entry === null) mkdirSync(full, { recursive: true });
-    else if (typeof entry === 'object') symlinkSync(entry.link, full);
-    else writeFileSync(full, entry);
-  }
-  return dir;
+function folder(tree: Record<string, TreeEntry> = {}): string {
+  return writeTree(join(root, `f${++counter}`), tree);
 }
 
 const ROLES: [string, string, string][] = [

@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   lstatSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -11,12 +9,12 @@ import {
   realpathSync,
   rmSync,
   statSync,
-  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { writeTree, type TreeEntry } from '../../../test/harness/file-tree.js';
 import { HttpError } from '../frame/http-error.js';
 import { backupStamp, deleteToBackup, moveToBackup, newBackupDir, writeWithBackup } from './backup.js';
 import { checkParentChain, checkTargetFile, makeParentDirs, UnsafePathError } from './safe-path.js';
@@ -26,19 +24,9 @@ const root = realpathSync(mkdtempSync(join(tmpdir(), 'tolvar-safe-files-')));
 after(() => rmSync(root, { recursive: true, force: true }));
 let counter = 0;
 
-/** A fresh project folder with a file tree: a string is a file, null a folder, {link} a symbolic link. */
-function project(tree: Record<string, string | Buffer | null | { link: string } | 'fifo'> = {}): string {
-  const dir = join(root, `p${++counter}`);
-  mkdirSync(dir);
-  for (const [path, entry] of Object.entries(tree)) {
-    const full = join(dir, path);
-    mkdirSync(join(full, '..'), { recursive: true });
-    if (entry === null) mkdirSync(full, { recursive: true });
-    else if (entry === 'fifo') execFileSync('mkfifo', [full]);
-    else if (typeof entry === 'object' && 'link' in entry) symlinkSync(entry.link, full);
-    else writeFileSync(full, entry);
-  }
-  return dir;
+/** A fresh project folder with a file tree. */
+function project(tree: Record<string, TreeEntry> = {}): string {
+  return writeTree(join(root, `p${++counter}`), tree);
 }
 
 /** Every path under the folder with its kind and content, to show that a refusal changed nothing. */
